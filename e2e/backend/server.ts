@@ -1,0 +1,306 @@
+/**
+ * The local backend: a stand-in for the app's backend API, its realtime socket
+ * and the authentication service, for tests and local runs. Each area keeps
+ * its routes in `routes/` and registers them through `routes/index.ts`.
+ *
+ * Tests start it on an ephemeral loopback port with `startBackend()` and steer
+ * it through the returned handle (faults, request log, state). Another process
+ * (the e2e runner) steers it through POST /__control/* on the same port.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createFaultTable, type FaultSpec } from './faults';
+import { signJwt, verifyJwt, type JwtClaims } from './jwt';
+import { registerRoutes } from './routes';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface BackendRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  rawBody: string;
+  /** The parsed JSON body, or undefined when there is none or it does not parse. */
+  body: unknown;
+  params: Record<string, string>;
+}
+
+export interface BackendReply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Send the body as it is instead of JSON. */
+  raw?: string;
+}
+
+export type Handler = (req: BackendRequest, backend: Backend) => BackendReply | Promise<BackendReply>;
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  authorization: string | null;
+  at: number;
+}
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  /** HS256 secret for the tokens the auth stand-in issues and the API verifies. */
+  jwtSecret?: string;
+  /** Lifetime of issued access tokens, in seconds. */
+  accessTokenTtlSeconds?: number;
+  /** Public anonymous key the auth endpoints expect in the apikey header. */
+  anonKey?: string;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  options: Required<Omit<BackendOptions, 'port' | 'host'>>;
+  faults: ReturnType<typeof createFaultTable>;
+  /** Every request the API and auth endpoints received, oldest first. */
+  log: LoggedRequest[];
+  /** Per-area state; each routes module keeps its own entry. */
+  state: Record<string, unknown>;
+  /** Extra time added to the Date header, to test the server clock. */
+  clockOffsetMs: number;
+  route(method: string, pattern: string, handler: Handler): void;
+  /** Hooks for HTTP upgrades (the realtime socket registers one). */
+  onUpgrade(handler: (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => boolean): void;
+  /** Resets every area's state, the log and the faults. */
+  reset(): void;
+  onReset(handler: () => void): void;
+  signToken(claims: Partial<JwtClaims> & { sub: string }): string;
+  verifyToken(token: string): { ok: true; claims: JwtClaims } | { ok: false; reason: 'malformed' | 'expired' | 'invalid' };
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export function errorReply(status: number, error: string, code?: string): BackendReply {
+  return { status, body: code ? { error, code } : { error } };
+}
+
+export function json(status: number, body: unknown): BackendReply {
+  return { status, body };
+}
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | null {
+  if (route.method !== method || route.parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < route.parts.length; i += 1) {
+    const part = route.parts[i];
+    if (part.startsWith(':')) {
+      try {
+        params[part.slice(1)] = decodeURIComponent(segments[i]);
+      } catch {
+        return null;
+      }
+    } else if (part !== segments[i]) {
+      return null;
+    }
+  }
+  return params;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, idempotency-key, x-idempotency-key, accept, accept-profile, content-profile, prefer',
+  'Access-Control-Expose-Headers': 'Date, Content-Length, X-Request-Id',
+  'Access-Control-Max-Age': '600',
+};
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const routes: Route[] = [];
+  const upgrades: Parameters<Backend['onUpgrade']>[0][] = [];
+  const resets: (() => void)[] = [];
+  const settings = {
+    jwtSecret: options.jwtSecret ?? process.env.KIVORA_BACKEND_JWT_SECRET ?? 'local-backend-test-secret',
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    anonKey: options.anonKey ?? process.env.KIVORA_BACKEND_ANON_KEY ?? '',
+  };
+
+  const server = http.createServer();
+  const backend: Backend = {
+    url: '',
+    port: 0,
+    options: settings,
+    faults: createFaultTable(),
+    log: [],
+    state: {},
+    clockOffsetMs: 0,
+    server,
+    route(method, pattern, handler) {
+      routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
+    },
+    onUpgrade(handler) {
+      upgrades.push(handler);
+    },
+    onReset(handler) {
+      resets.push(handler);
+    },
+    reset() {
+      backend.log.length = 0;
+      backend.faults.clear();
+      backend.clockOffsetMs = 0;
+      for (const handler of resets) handler();
+    },
+    signToken(claims) {
+      const now = Math.floor(Date.now() / 1000);
+      return signJwt(
+        { role: 'authenticated', aud: 'authenticated', iat: now, exp: now + settings.accessTokenTtlSeconds, ...claims },
+        settings.jwtSecret,
+      );
+    },
+    verifyToken(token) {
+      return verifyJwt(token, settings.jwtSecret);
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      });
+    },
+  };
+
+  registerControlRoutes(backend);
+  registerRoutes(backend);
+
+  server.on('request', (req, res) => {
+    void handle(backend, routes, req, res);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const fault = backend.faults.take(path);
+    if (fault?.refuse || fault?.drop) {
+      socket.destroy();
+      return;
+    }
+    for (const handler of upgrades) {
+      if (handler(req, socket, head)) return;
+    }
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  backend.port = address.port;
+  backend.url = `http://127.0.0.1:${address.port}`;
+  return backend;
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function send(backend: Backend, res: http.ServerResponse, reply: BackendReply) {
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    Date: new Date(Date.now() + backend.clockOffsetMs).toUTCString(),
+    ...(reply.headers ?? {}),
+  };
+  let payload = '';
+  if (reply.raw !== undefined) {
+    payload = reply.raw;
+  } else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  // Node sets Date itself unless told otherwise; ours carries the test offset.
+  res.sendDate = false;
+  res.writeHead(reply.status, headers);
+  res.end(payload);
+}
+
+async function handle(backend: Backend, routes: Route[], req: http.IncomingMessage, res: http.ServerResponse) {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (method === 'OPTIONS') {
+    send(backend, res, { status: 204 });
+    return;
+  }
+  const rawBody = await readBody(req);
+  let body: unknown;
+  if (rawBody) {
+    try {
+      body = JSON.parse(rawBody);
+    } catch {
+      body = undefined;
+    }
+  }
+  const path = url.pathname;
+  const isControl = path.startsWith('/__control/');
+  if (!isControl) {
+    backend.log.push({
+      method,
+      path,
+      query: Object.fromEntries(url.searchParams),
+      body: body ?? (rawBody || null),
+      authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
+      at: Date.now(),
+    });
+    const fault = backend.faults.take(path, method);
+    if (fault) {
+      if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.hang) return;
+      if (fault.status) {
+        send(backend, res, fault.body !== undefined ? { status: fault.status, body: fault.body } : errorReply(fault.status, fault.error ?? 'internal error', fault.code));
+        return;
+      }
+    }
+  }
+  const segments = path.split('/').filter(Boolean);
+  for (const route of routes) {
+    const params = matchRoute(route, method, segments);
+    if (!params) continue;
+    try {
+      const reply = await route.handler(
+        { method, path, query: url.searchParams, headers: req.headers, rawBody, body, params },
+        backend,
+      );
+      send(backend, res, reply);
+    } catch (error) {
+      console.error('[backend] handler failed', method, path, error);
+      send(backend, res, errorReply(500, 'internal error'));
+    }
+    return;
+  }
+  send(backend, res, errorReply(404, 'not found', 'NOT_FOUND'));
+}
+
+function registerControlRoutes(backend: Backend) {
+  backend.route('GET', '/health', () => json(200, { ok: true }));
+  backend.route('GET', '/healthz', () => json(200, { ok: true }));
+  backend.route('POST', '/__control/reset', () => {
+    backend.reset();
+    return json(200, { ok: true });
+  });
+  backend.route('POST', '/__control/fault', (req) => {
+    const spec = req.body as (FaultSpec & { path: string; method?: string }) | undefined;
+    if (!spec || typeof spec.path !== 'string') return errorReply(400, 'path required');
+    backend.faults.set(spec.path, spec, spec.method);
+    return json(200, { ok: true });
+  });
+  backend.route('POST', '/__control/clear-faults', () => {
+    backend.faults.clear();
+    return json(200, { ok: true });
+  });
+  backend.route('GET', '/__control/log', () => json(200, { log: backend.log as unknown as Json }));
+}

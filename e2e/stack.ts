@@ -1,0 +1,46 @@
+/**
+ * The pieces every local run needs: a free port, the web build made against
+ * a given backend, and the settings that point the app at it.
+ */
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+
+import { signJwt } from './backend/jwt';
+
+export const LOCAL_JWT_SECRET = process.env.KIVORA_BACKEND_JWT_SECRET ?? 'local-backend-dev-secret';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The local stand-in's public anonymous key: a token of role "anon", as the hosted service issues. */
+export function localAnonKey(secret = LOCAL_JWT_SECRET): string {
+  return signJwt({ iss: 'kivora-local', role: 'anon', iat: 1767225600, exp: 2082758400 }, secret);
+}
+
+export function appEnvironment(backendUrl: string, anonKey: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_API_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+  };
+}
+
+/** Runs `expo export --platform web` with the given settings into `outDir`. */
+export function buildWeb(env: Record<string, string>, outDir = 'dist'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' },
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export exited with ${code}`))));
+  });
+}
