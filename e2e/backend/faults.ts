@@ -9,6 +9,8 @@ export interface FaultSpec {
   delayMs?: number;
   /** Destroy the connection without answering. */
   drop?: boolean;
+  /** Let the route handle the request (its effects stay), then destroy the connection unanswered. */
+  dropAfter?: boolean;
   /** Never answer. */
   hang?: boolean;
   /** Refuse a WebSocket upgrade on this path. */

@@ -7,6 +7,7 @@
  * it through the returned handle (faults, request log, state). Another process
  * (the e2e runner) steers it through POST /__control/* on the same port.
  */
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -159,7 +160,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     signToken(claims) {
       const now = Math.floor(Date.now() / 1000);
       return signJwt(
-        { role: 'authenticated', aud: 'authenticated', iat: now, exp: now + settings.accessTokenTtlSeconds, ...claims },
+        // A fresh jti makes every issued token distinct, even two within one second.
+        {
+          role: 'authenticated',
+          aud: 'authenticated',
+          iat: now,
+          exp: now + settings.accessTokenTtlSeconds,
+          jti: randomUUID(),
+          ...claims,
+        },
         settings.jwtSecret,
       );
     },
@@ -243,6 +252,7 @@ async function handle(backend: Backend, routes: Route[], req: http.IncomingMessa
   }
   const path = url.pathname;
   const isControl = path.startsWith('/__control/');
+  let dropAfterHandling = false;
   if (!isControl) {
     backend.log.push({
       method,
@@ -253,7 +263,9 @@ async function handle(backend: Backend, routes: Route[], req: http.IncomingMessa
       at: Date.now(),
     });
     const fault = backend.faults.take(path, method);
-    if (fault) {
+    if (fault?.dropAfter) {
+      dropAfterHandling = true;
+    } else if (fault) {
       if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.drop) {
         req.socket.destroy();
@@ -275,7 +287,9 @@ async function handle(backend: Backend, routes: Route[], req: http.IncomingMessa
         { method, path, query: url.searchParams, headers: req.headers, rawBody, body, params },
         backend,
       );
-      send(backend, res, reply);
+      // The answer is lost on the way back, as when a phone's connection drops.
+      if (dropAfterHandling) req.socket.destroy();
+      else send(backend, res, reply);
     } catch (error) {
       console.error('[backend] handler failed', method, path, error);
       send(backend, res, errorReply(500, 'internal error'));

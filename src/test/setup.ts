@@ -8,9 +8,23 @@ if (nodeFetch) Object.assign(globalThis, nodeFetch);
 jest.mock('../core/platform/keyValueStore', () => require('./fakeKeyValueStore'));
 jest.mock('../core/platform/secureStore', () => require('./fakeSecureStore'));
 jest.mock('../core/platform/http', () => require('./fakeHttp'));
+jest.mock('../core/platform/random', () => require('./fakeRandom'));
+jest.mock('../core/platform/appState', () => require('./fakeAppState'));
+jest.mock('../core/platform/webSocket', () => require('./fakeWebSocket'));
+jest.mock('../core/platform/location', () => require('./fakeLocation'));
+jest.mock('../core/platform/notifications', () => require('./fakeNotifications'));
+jest.mock('../core/platform/push', () => require('./fakePush'));
+jest.mock('../core/platform/appInfo', () => require('./fakeAppInfo'));
 
 beforeEach(() => {
   require('./fakeKeyValueStore').keyValueStore.reset();
   require('./fakeSecureStore').secureStore.reset();
   require('./fakeHttp').httpFetch.reset();
+  require('./fakeRandom').getRandomBytes.reset();
+  require('./fakeAppState').appState.reset();
+  require('./fakeWebSocket').webSocket.reset();
+  require('./fakeLocation').fakeLocation.reset();
+  require('./fakeNotifications').notificationService.reset();
+  require('./fakePush').pushService.reset();
+  require('./fakeAppInfo').appInfo.reset();
 });

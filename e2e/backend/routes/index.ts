@@ -1,6 +1,18 @@
 import type { Backend } from '../server';
+import { registerAuthRoutes } from './auth';
+import { registerProfileRoutes } from './profile';
+import { registerRealtimeRoutes } from './realtime';
+import { registerStatsRoutes } from './stats';
+import { registerTrackingRoutes } from './tracking';
+import { registerTripRoutes } from './trips';
 
 /** Each area of the backend registers its routes here. */
 export function registerRoutes(backend: Backend): void {
   void backend;
+  registerAuthRoutes(backend);
+  registerProfileRoutes(backend);
+  registerRealtimeRoutes(backend);
+  registerStatsRoutes(backend);
+  registerTrackingRoutes(backend);
+  registerTripRoutes(backend);
 }

@@ -1,0 +1,390 @@
+/**
+ * The API client against the local backend. The session is replaced by a
+ * minimal stand-in of its token functions (`getAccessToken`,
+ * `refreshAccessToken`, `getAuthRevision`), so each test decides which token
+ * the backend sees, what a renewal gives and when the session changes.
+ */
+import { startBackend, type Backend } from '../../../e2e/backend/server';
+import { __setConfigForTests } from '../net/config';
+import { SessionError } from '../session/errors';
+import { httpFetch } from '../../test/fakeHttp';
+import { captureConsole } from '../../test/timers';
+import { ApiError, apiRequest, canRetryRequest } from './client';
+
+interface SessionStandIn {
+  revision: number;
+  token: string | null;
+  /** What the next renewals give (an Error fails that renewal). */
+  renewed: (string | Error)[];
+  getAuthRevision: jest.Mock<number, []>;
+  getAccessToken: jest.Mock<Promise<string | null>, [options?: { allowBootstrap?: boolean }]>;
+  refreshAccessToken: jest.Mock<Promise<string>, [token: string]>;
+}
+
+const mockSession: SessionStandIn = {
+  revision: 0,
+  token: null,
+  renewed: [],
+  getAuthRevision: jest.fn(() => mockSession.revision),
+  getAccessToken: jest.fn(async () => mockSession.token),
+  refreshAccessToken: jest.fn(async (_token: string) => {
+    const next = mockSession.renewed.shift();
+    if (next === undefined) throw new Error('no renewal scripted');
+    if (next instanceof Error) throw next;
+    return next;
+  }),
+};
+
+jest.mock('../session/session', () => ({
+  getAuthRevision: () => mockSession.getAuthRevision(),
+  getAccessToken: (options?: { allowBootstrap?: boolean }) => mockSession.getAccessToken(options),
+  refreshAccessToken: (token: string) => mockSession.refreshAccessToken(token),
+}));
+
+let backend: Backend;
+let console_: ReturnType<typeof captureConsole>;
+
+const config = () => ({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: 'anon' });
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+  __setConfigForTests();
+});
+
+beforeEach(() => {
+  backend.reset();
+  __setConfigForTests(config());
+  mockSession.revision = 0;
+  mockSession.token = backend.signToken({ sub: 'user-1' });
+  mockSession.renewed = [];
+  mockSession.getAccessToken.mockClear();
+  mockSession.refreshAccessToken.mockClear();
+  console_ = captureConsole(['info', 'warn']);
+});
+
+afterEach(() => {
+  console_.restore();
+});
+
+const expired = () => backend.signToken({ sub: 'user-1', exp: Math.floor(Date.now() / 1000) - 60 });
+const sent = (path: string) => backend.log.filter((entry) => entry.path === path);
+
+async function failure(work: Promise<unknown>): Promise<any> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('token rejection', () => {
+  test('renews once with the rejected token and resends once with the new one', async () => {
+    const stale = expired();
+    const fresh = backend.signToken({ sub: 'user-1' });
+    mockSession.token = stale;
+    mockSession.renewed = [fresh];
+
+    await expect(apiRequest('/api/tracking/mutes')).resolves.toEqual([]);
+
+    expect(mockSession.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(mockSession.refreshAccessToken).toHaveBeenCalledWith(stale);
+    expect(sent('/api/tracking/mutes').map((entry) => entry.authorization)).toEqual([
+      `Bearer ${stale}`,
+      `Bearer ${fresh}`,
+    ]);
+  });
+
+  test('a second rejection ends the call as a session that was not accepted', async () => {
+    mockSession.token = expired();
+    mockSession.renewed = ['not-a-jwt', 'never-asked-for'];
+
+    const error = await failure(apiRequest('/api/tracking/mutes'));
+
+    expect(error).toBeInstanceOf(SessionError);
+    expect(error.code).toBe('AUTH_REQUIRED');
+    expect(error.message).toBe('Your session was not accepted. Sign in again.');
+    expect(error.cause).toBeInstanceOf(ApiError);
+    expect(error.cause).toMatchObject({ status: 401, serverMessage: 'invalid token header' });
+    expect(mockSession.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(sent('/api/tracking/mutes')).toHaveLength(2);
+  });
+
+  test('a 401 that is not a token rejection fails at once, without renewal', async () => {
+    backend.faults.set('/api/tracking/mutes', { status: 401, error: 'invalid token please', times: 1 });
+
+    const error = await failure(apiRequest('/api/tracking/mutes'));
+
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 401, serverMessage: 'invalid token please' });
+    expect(mockSession.refreshAccessToken).not.toHaveBeenCalled();
+    expect(sent('/api/tracking/mutes')).toHaveLength(1);
+  });
+
+  test('a failed renewal ends the call with the renewal failure', async () => {
+    mockSession.token = expired();
+    const renewalFailure = new SessionError('AUTH_REQUIRED', 'Sign in again to continue.');
+    mockSession.renewed = [renewalFailure];
+
+    await expect(apiRequest('/api/tracking/mutes')).rejects.toBe(renewalFailure);
+    expect(sent('/api/tracking/mutes')).toHaveLength(1);
+  });
+});
+
+describe('answers', () => {
+  test('error bodies become ApiError; 204 gives nothing', async () => {
+    const notFound = await failure(apiRequest('/api/nowhere'));
+    expect(notFound).toBeInstanceOf(ApiError);
+    expect(notFound).toMatchObject({ status: 404, message: 'not found', serverMessage: 'not found', code: 'NOT_FOUND' });
+
+    backend.faults.set('/api/nowhere', { status: 409, body: { error: 'taken', code: 7 }, times: 1 });
+    const numericCode = await failure(apiRequest('/api/nowhere'));
+    expect(numericCode).toMatchObject({ status: 409, message: 'taken', serverMessage: 'taken' });
+    expect(numericCode.code).toBeUndefined();
+
+    await expect(apiRequest('/api/tracking/u2/mute', { method: 'POST' })).resolves.toBeUndefined();
+  });
+
+  test('a 500 whose body is not JSON fails with the generic message', async () => {
+    httpFetch.use(async () => new Response('<html>Bad gateway</html>', { status: 500 }) as never);
+    const error = await failure(apiRequest('/api/tracking/mutes'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe('The service returned HTTP 500.');
+    expect(error.status).toBe(500);
+    expect(error.serverMessage).toBeUndefined();
+  });
+
+  test('a 2xx body that is not JSON fails the call', async () => {
+    httpFetch.use(async () => new Response('ok', { status: 200 }) as never);
+    await expect(apiRequest('/api/tracking/mutes')).rejects.toThrow();
+  });
+});
+
+describe('what is sent', () => {
+  test('our Content-Type and Authorization replace the caller’s, other headers pass', async () => {
+    await apiRequest('/api/tracking/mutes', {
+      headers: { authorization: 'Bearer forged', 'content-type': 'text/plain', 'X-Trace': 'abc' },
+    });
+    const headers = httpFetch.requests[0].init?.headers as Record<string, string>;
+    expect(headers).toEqual({
+      'X-Trace': 'abc',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${mockSession.token}`,
+    });
+    expect(sent('/api/tracking/mutes')[0].authorization).toBe(`Bearer ${mockSession.token}`);
+  });
+
+  test('the token is asked for with bootstrap allowed only on the sign-in, recovery and profile-saving paths', async () => {
+    const cases: [string, string | undefined, boolean][] = [
+      ['/api/profile', 'PUT', true],
+      ['/api/profile', 'put', false], // the method is compared as written
+      ['/api/profile', undefined, false],
+      ['/api/profile/recover', 'POST', true],
+      ['/api/profile/recover?attempt=2', 'POST', true], // compared without the query
+      ['/api/profile/recover/verify', 'GET', true],
+      ['/api/profile/recovery/email', 'POST', true],
+      ['/api/profile/recovery/email', 'GET', false],
+      ['/api/profile/recovery/email/verify', 'POST', true],
+      ['/api/profile/recovery/email/verify', 'PUT', false],
+      ['/api/profile/recovery/email/reset', 'POST', true],
+      ['/api/profile/recovery', 'PUT', false],
+      ['/api/contacts', 'POST', false],
+    ];
+    for (const [path, method, allowBootstrap] of cases) {
+      mockSession.getAccessToken.mockClear();
+      await apiRequest(path, { method }).catch(() => undefined);
+      expect([path, method, mockSession.getAccessToken.mock.calls[0][0]]).toEqual([path, method, { allowBootstrap }]);
+    }
+  });
+
+  test('no call leaves without a token, with a fired signal or outside the API root', async () => {
+    mockSession.token = null;
+    const noToken = await failure(apiRequest('/api/tracking/mutes'));
+    expect(noToken).toBeInstanceOf(SessionError);
+    expect(noToken).toMatchObject({ code: 'AUTH_REQUIRED', message: 'Sign in again to continue.' });
+
+    mockSession.token = backend.signToken({ sub: 'user-1' });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(apiRequest('/api/tracking/mutes', { signal: controller.signal })).rejects.toThrow(
+      'The request was cancelled.',
+    );
+
+    for (const path of ['@evil.example/api/steal', '//evil.example/api/x', 'api/tracking', '/health']) {
+      await expect(apiRequest(path)).rejects.toThrow('Invalid API path.');
+    }
+    expect(httpFetch.requests).toHaveLength(0);
+    expect(mockSession.getAccessToken).toHaveBeenCalledTimes(2);
+  });
+
+  test('the token never reaches the log', async () => {
+    mockSession.token = expired();
+    mockSession.renewed = [backend.signToken({ sub: 'user-1' })];
+    await apiRequest('/api/tracking/mutes');
+    const text = console_.texts().join('\n');
+    expect(text).toContain('/api/tracking/mutes');
+    expect(text).not.toContain('Bearer');
+    expect(text).not.toContain(mockSession.token);
+  });
+});
+
+describe('session changes', () => {
+  test('a sign-out while the answer is on its way voids even a 200, and its Date still feeds the clock', async () => {
+    let client!: typeof import('./client');
+    jest.isolateModules(() => {
+      require('../net/config').__setConfigForTests(config());
+      client = require('./client');
+    });
+    backend.clockOffsetMs = 600000;
+    backend.faults.set('/api/tracking/mutes', { delayMs: 150, times: 1 });
+    setTimeout(() => {
+      mockSession.revision += 1;
+    }, 50);
+
+    const error = await failure(client.apiRequest('/api/tracking/mutes'));
+
+    // The isolated copy has its own SessionError class, so match by fields.
+    expect(error).toMatchObject({
+      name: 'SessionError',
+      code: 'AUTH_CANCELLED',
+      message: 'Your session changed. Please try again.',
+    });
+    expect(client.getServerNow() - Date.now()).toBeGreaterThan(598000);
+  });
+
+  test('a session change before the resend after a renewal cancels the resend', async () => {
+    mockSession.token = expired();
+    mockSession.refreshAccessToken.mockImplementationOnce(async () => {
+      mockSession.revision += 1;
+      return backend.signToken({ sub: 'user-2' });
+    });
+    const error = await failure(apiRequest('/api/tracking/mutes'));
+    expect(error).toMatchObject({ code: 'AUTH_CANCELLED' });
+    expect(sent('/api/tracking/mutes')).toHaveLength(1);
+  });
+});
+
+describe('server clock', () => {
+  function fresh() {
+    let client!: typeof import('./client');
+    jest.isolateModules(() => {
+      require('../net/config').__setConfigForTests(config());
+      client = require('./client');
+    });
+    return client;
+  }
+
+  test('follows the Date header of every answer, error answers included', async () => {
+    const client = fresh();
+    expect(Math.abs(client.getServerNow() - (Date.now() - 5000))).toBeLessThan(50);
+
+    backend.clockOffsetMs = 3600000;
+    await client.apiRequest('/api/nowhere').catch(() => undefined); // a 404
+    // The Date header has whole seconds.
+    expect(Math.abs(client.getServerNow() - (Date.now() + 3600000))).toBeLessThan(1500);
+  });
+
+  test('folds later samples in at 30 %', () => {
+    const client = fresh();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      expect(client.getServerNow()).toBe(995_000);
+      client.recordServerTime(1_002_000);
+      expect(client.getServerNow()).toBe(1_002_000);
+      client.recordServerTime(1_001_000);
+      expect(client.getServerNow()).toBe(1_001_700);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test('calibration takes one sample from /healthz without a token, and only while none is known', async () => {
+    const client = fresh();
+    backend.clockOffsetMs = -120000;
+    client.calibrateServerTime();
+    await waitFor(() => sent('/healthz').length === 1 && client.getServerNow() < Date.now() - 100000);
+    expect(sent('/healthz')[0].authorization).toBeNull();
+    expect(Math.abs(client.getServerNow() - (Date.now() - 120000))).toBeLessThan(1500);
+
+    client.calibrateServerTime();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent('/healthz')).toHaveLength(1);
+  });
+
+  test('calibration sends nothing on an unconfigured build', async () => {
+    let client!: typeof import('./client');
+    jest.isolateModules(() => {
+      require('../net/config').__setConfigForTests({ ...config(), SUPABASE_ANON_KEY: '' });
+      client = require('./client');
+    });
+    client.calibrateServerTime();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent('/healthz')).toHaveLength(0);
+  });
+});
+
+describe('repeats', () => {
+  test('the retry-safe POST list', () => {
+    const cases: [string, string, boolean][] = [
+      ['/api/danger', 'POST', false],
+      ['/api/danger/d1/votes', 'POST', true],
+      ['/api/danger/d1/resolve', 'POST', true],
+      ['/api/danger/d1/location', 'PATCH', true],
+      ['/api/profile/recover', 'POST', true],
+      ['/api/profile/recover/verify', 'POST', false],
+      ['/api/alerts/a1/confirm', 'POST', true],
+      ['/api/alerts/a/b/confirm', 'POST', false], // "{id}" is one segment
+      ['/api/alerts//confirm', 'POST', false],
+      ['/api/alerts/a%2Fb/confirm', 'POST', true],
+      ['/api/contacts', 'POST', true],
+      ['/api/contacts/search', 'POST', false],
+      ['/api/devices', 'POST', true],
+      ['/api/devices/notifications/ack', 'POST', true],
+      ['/api/tracking/u1/mute', 'POST', true],
+      ['/api/trips', 'POST', true],
+      ['/api/trips/t1/checkin', 'POST', true],
+      ['/api/trips/t1/end', 'POST', true],
+      ['/api/trips/t1/points', 'POST', true],
+      ['/api/trips/t1/route', 'POST', true],
+      ['/api/trips/t1/points/extra', 'POST', false],
+      ['/api/communities/c1/alerts', 'POST', true],
+      ['/api/communities/c1/members', 'POST', false],
+      ['/api/community-alerts/a1/response', 'POST', true],
+      ['/api/community-alerts/a1/status', 'POST', true],
+      ['/api/community-alerts/a1/cases', 'POST', false],
+      ['/api/xtrips', 'POST', false],
+      ['/api/account', 'DELETE', true],
+      ['/api/profile', 'PUT', true],
+    ];
+    expect(cases.map(([path, method]) => [path, method, canRetryRequest(path, method)])).toEqual(cases);
+  });
+
+  test('a POST off the list is sent once, one on it is repeated after a 503 and after a lost connection', async () => {
+    backend.faults.set('/api/danger', { status: 503, error: 'busy', times: 3 });
+    const once = await failure(
+      apiRequest('/api/danger', { method: 'POST', body: JSON.stringify({ operationId: 'op-1' }) }),
+    );
+    expect(once).toMatchObject({ status: 503 });
+    expect(sent('/api/danger')).toHaveLength(1);
+
+    backend.faults.set('/api/tracking/u2/mute', { status: 503, error: 'busy', times: 1 });
+    await apiRequest('/api/tracking/u2/mute', { method: 'POST' });
+    expect(sent('/api/tracking/u2/mute')).toHaveLength(2);
+
+    backend.faults.set('/api/trips', { drop: true, times: 1 }, 'POST');
+    await apiRequest('/api/trips', { method: 'POST', body: '{}' }).catch(() => undefined);
+    expect(sent('/api/trips')).toHaveLength(2);
+  });
+});
+
+async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

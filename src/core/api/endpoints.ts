@@ -1,0 +1,556 @@
+/**
+ * One thin call per backend endpoint, so that nothing else in the app builds a
+ * backend URL or wire body itself.
+ *
+ * Every id that goes into a path is encoded as exactly one path segment: ids
+ * arrive from notifications, deep links and server rows, and none of them may
+ * steer a call to another endpoint.
+ */
+import { settings } from '../net/config';
+import { request } from '../net/request';
+import { apiRequest } from './client';
+
+const COMMUNITY_TIMEOUT_MS = 30000;
+const STATS_TIMEOUT_MS = 60000;
+const SNAPSHOT_PAGE = 300;
+
+export const INVALID_TRIP_UPDATE_MESSAGE =
+  'The server returned an invalid trip update. Keeping the last received location.';
+
+// ---- Wire rows ----------------------------------------------------------
+
+export interface ServerProfile {
+  id: string;
+  display_name: string | null;
+  email: string | null;
+  handle: string | null;
+}
+
+export interface ServerContact {
+  id: string;
+  display_name: string | null;
+  handle: string | null;
+  created_at?: string | null;
+}
+
+export interface ServerAlert {
+  id: string;
+  author_id: string | null;
+  title: string | null;
+  description: string | null;
+  type: 'danger' | 'warning' | 'info' | string;
+  place: string | null;
+  latitude: number;
+  longitude: number;
+  location_recorded_at: string | null;
+  location_source: string | null;
+  location_accuracy: number | null;
+  status: string;
+  confirmations: number;
+  reporter_count: number;
+  confirmed_by_me: boolean;
+  confirmable: boolean;
+  verification: 'unverified' | 'verified' | 'highly_verified' | string;
+  thumbs_up_count: number;
+  not_there_count: number;
+  my_vote: string | null;
+  created_at: string;
+  expires_at: string | null;
+}
+
+export interface DangerBroadcastRequest {
+  operationId: string;
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  radiusMeters: number;
+  message?: string;
+  category: string;
+  installationId?: string | null;
+  mocked?: boolean;
+  locationTimestamp: string;
+  locationSource: string;
+}
+
+export interface ServerBroadcast {
+  id: string;
+  author_id: string | null;
+  category: string;
+  message: string | null;
+  place: string | null;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  location_recorded_at: string | null;
+  location_source: string | null;
+  status: string;
+  verification: 'unverified' | 'verified' | 'highly_verified' | string;
+  reporter_count: number;
+  thumbs_up_count: number;
+  not_there_count: number;
+  created_at: string;
+  expires_at: string | null;
+}
+
+export interface SharedTripRoute {
+  mode: 'car' | 'bike' | 'foot';
+  points: { latitude: number; longitude: number }[];
+  distanceMeters: number;
+  durationSeconds: number;
+}
+
+export interface ServerTrip {
+  id: string;
+  owner_id?: string;
+  status: string;
+  started_at: string;
+  ended_at: string | null;
+  next_check_in_at: string | null;
+  check_in_interval_seconds: number;
+  missed_check_ins: number;
+  destination_lat: number | null;
+  destination_lng: number | null;
+  destination_label: string | null;
+  planned_route?: unknown;
+  planned_route_version?: number | null;
+  last_heartbeat_at?: string | null;
+  [field: string]: unknown;
+}
+
+export interface ServerTripPoint {
+  id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  recorded_at: string;
+}
+
+export interface TripSnapshot {
+  trip: ServerTrip;
+  points: ServerTripPoint[];
+  cursor: number;
+  hasMore?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ServerPlace {
+  place_id?: string | number;
+  name?: string;
+  display_name?: string;
+  lat?: number | string;
+  lon?: number | string;
+  [field: string]: unknown;
+}
+
+export interface TripPointUpload {
+  client_id: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  recorded_at: string;
+}
+
+export interface TripInitialPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  recorded_at: string;
+}
+
+export interface StartServerTripInput {
+  clientId: string;
+  destinationLat?: number | null;
+  destinationLng?: number | null;
+  destinationLabel?: string | null;
+  checkInIntervalSeconds?: number | null;
+  initialPosition?: TripInitialPosition;
+  plannedRoute?: SharedTripRoute | null;
+}
+
+export interface AlertConfirmation {
+  confirmations: number;
+  confirmedByMe: boolean;
+}
+
+export interface RecoveryChallenge {
+  requires_email_verification: true;
+  challenge_id: string;
+  email_hint: string;
+}
+
+export type DangerVote = 'thumbs_up' | 'not_there';
+
+// ---- Helpers --------------------------------------------------------------
+
+function segment(id: string | number): string {
+  return encodeURIComponent(String(id));
+}
+
+function jsonBody(body: unknown): string {
+  return JSON.stringify(body);
+}
+
+// A coordinate as plain decimal text: String() switches to exponent form for
+// values very close to 0, which a query parser may not read as a number.
+function decimal(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text) || !Number.isFinite(value)) return text;
+  return value.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+// ---- Account and profile --------------------------------------------------
+
+export async function deleteAccountOnServer(): Promise<void> {
+  await apiRequest('/api/account', { method: 'DELETE' });
+}
+
+export async function upsertProfile(input: {
+  displayName: string;
+  handle: string;
+  recoveryPassword?: string;
+}): Promise<ServerProfile> {
+  return apiRequest<ServerProfile>('/api/profile', {
+    method: 'PUT',
+    body: jsonBody({
+      display_name: input.displayName,
+      handle: input.handle,
+      recovery_password: input.recoveryPassword,
+    }),
+  });
+}
+
+export async function fetchProfile(): Promise<ServerProfile> {
+  return apiRequest<ServerProfile>('/api/profile');
+}
+
+export async function fetchRecoveryStatus<T = unknown>(): Promise<T> {
+  return apiRequest<T>('/api/profile/recovery');
+}
+
+export async function setRecoveryPassword(password: string, currentPassword?: string | null): Promise<void> {
+  await apiRequest('/api/profile/recovery', {
+    method: 'PUT',
+    body: jsonBody({ password, currentPassword: currentPassword ?? undefined }),
+  });
+}
+
+export async function recoverProfile(username: string, password: string): Promise<ServerProfile | RecoveryChallenge> {
+  return apiRequest<ServerProfile | RecoveryChallenge>('/api/profile/recover', {
+    method: 'POST',
+    body: jsonBody({ username, password }),
+  });
+}
+
+export async function verifyRecoverySignIn(challenge_id: string, code: string): Promise<ServerProfile> {
+  return apiRequest<ServerProfile>('/api/profile/recover/verify', {
+    method: 'POST',
+    body: jsonBody({ challenge_id, code }),
+  });
+}
+
+export async function resendRecoverySignIn(
+  challenge_id: string,
+): Promise<{ challenge_id: string; email_hint: string }> {
+  return apiRequest('/api/profile/recover/resend', { method: 'POST', body: jsonBody({ challenge_id }) });
+}
+
+export async function fetchRecoveryEmail<T = unknown>(): Promise<T> {
+  return apiRequest<T>('/api/profile/recovery/email');
+}
+
+export async function startRecoveryEmail<T = unknown>(email: string, currentPassword?: string | null): Promise<T> {
+  return apiRequest<T>('/api/profile/recovery/email', {
+    method: 'POST',
+    body: jsonBody({ email, currentPassword: currentPassword ?? undefined }),
+  });
+}
+
+export async function verifyRecoveryEmail<T = unknown>(challengeId: string, code: string): Promise<T> {
+  return apiRequest<T>('/api/profile/recovery/email/verify', {
+    method: 'POST',
+    body: jsonBody({ challengeId, code }),
+  });
+}
+
+export async function resendRecoveryEmailCode<T = unknown>(challengeId: string): Promise<T> {
+  return apiRequest<T>('/api/profile/recovery/email/resend', { method: 'POST', body: jsonBody({ challengeId }) });
+}
+
+export async function requestPasswordReset<T = unknown>(username: string): Promise<T> {
+  return apiRequest<T>('/api/profile/recovery/email/request', { method: 'POST', body: jsonBody({ username }) });
+}
+
+export async function resetRecoveryPassword(
+  username: string,
+  challengeId: string,
+  code: string,
+  password: string,
+): Promise<void> {
+  await apiRequest('/api/profile/recovery/email/reset', {
+    method: 'POST',
+    body: jsonBody({ username, challengeId, code, password }),
+  });
+}
+
+// ---- Public statistics ----------------------------------------------------
+
+/** The public statistics: no token, so a 401 here is just a failed call. */
+export async function fetchStats<T = { users: number }>(signal?: AbortSignal | null): Promise<T> {
+  const response = await request(
+    `${settings.API_URL}/api/stats`,
+    { method: 'GET' },
+    { timeoutMs: STATS_TIMEOUT_MS, signal: signal ?? undefined },
+  );
+  if (response.status >= 200 && response.status < 300) return (await response.json()) as T;
+  const failure = new Error(`The service returned HTTP ${response.status}.`) as Error & { status: number };
+  failure.status = response.status;
+  throw failure;
+}
+
+// ---- Alerts ---------------------------------------------------------------
+
+export async function fetchNearbyAlerts(
+  lat: number,
+  lng: number,
+  radius: number,
+  signal?: AbortSignal | null,
+): Promise<ServerAlert[]> {
+  const query = new URLSearchParams([
+    ['lat', decimal(lat)],
+    ['lng', decimal(lng)],
+    ['radius', String(Math.round(radius))],
+  ]).toString();
+  return apiRequest<ServerAlert[]>(`/api/alerts?${query}`, { signal });
+}
+
+export async function fetchAlert(id: string): Promise<ServerAlert> {
+  return apiRequest<ServerAlert>(`/api/alerts/${segment(id)}`);
+}
+
+export async function confirmAlert(id: string): Promise<AlertConfirmation> {
+  return apiRequest<AlertConfirmation>(`/api/alerts/${segment(id)}/confirm`, { method: 'POST' });
+}
+
+export async function withdrawAlertConfirmation(id: string): Promise<AlertConfirmation> {
+  return apiRequest<AlertConfirmation>(`/api/alerts/${segment(id)}/confirm`, { method: 'DELETE' });
+}
+
+// ---- Contacts -------------------------------------------------------------
+
+export async function fetchContacts(): Promise<ServerContact[]> {
+  return apiRequest<ServerContact[]>('/api/contacts');
+}
+
+export async function addContact(body: { handle: string } & Record<string, unknown>): Promise<ServerContact> {
+  return apiRequest<ServerContact>('/api/contacts', { method: 'POST', body: jsonBody(body) });
+}
+
+export async function removeContact(id: string): Promise<void> {
+  await apiRequest(`/api/contacts/${segment(id)}`, { method: 'DELETE' });
+}
+
+export async function searchUsers(q: string, signal?: AbortSignal | null): Promise<ServerContact[]> {
+  const query = new URLSearchParams([['q', q]]).toString();
+  return apiRequest<ServerContact[]>(`/api/contacts/search?${query}`, { signal });
+}
+
+// ---- Devices and notifications ----------------------------------------------
+
+export async function registerDevice(
+  expoPushToken: string,
+  platform: string,
+  alarmSound: boolean,
+  projectId: string | null,
+  signal?: AbortSignal | null,
+  registrationId?: string,
+): Promise<void> {
+  await apiRequest('/api/devices', {
+    method: 'POST',
+    body: jsonBody({ expoPushToken, platform, alarmSound, projectId, registrationId }),
+    signal,
+  });
+}
+
+export async function unregisterDevice(expoPushToken: string, registrationId?: string): Promise<void> {
+  await apiRequest('/api/devices', { method: 'DELETE', body: jsonBody({ expoPushToken, registrationId }) });
+}
+
+export async function acknowledgeNotification(notificationId: string, event: string): Promise<void> {
+  await apiRequest('/api/devices/notifications/ack', {
+    method: 'POST',
+    body: jsonBody({ notificationId, event }),
+  });
+}
+
+export async function updateDeviceAlarmSound(alarmSound: boolean): Promise<void> {
+  await apiRequest('/api/devices/sound', { method: 'PUT', body: jsonBody({ alarmSound }) });
+}
+
+// ---- Danger broadcasts -------------------------------------------------------
+
+export async function createDangerBroadcast(input: DangerBroadcastRequest): Promise<ServerBroadcast> {
+  return apiRequest<ServerBroadcast>('/api/danger', {
+    method: 'POST',
+    body: jsonBody({
+      operationId: input.operationId,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      accuracy: input.accuracy ?? null,
+      radiusMeters: input.radiusMeters,
+      message: input.message,
+      category: input.category,
+      installationId: input.installationId ?? null,
+      mocked: input.mocked ?? false,
+      locationTimestamp: input.locationTimestamp,
+      locationSource: input.locationSource,
+    }),
+  });
+}
+
+export async function voteDangerBroadcast<T = unknown>(id: string, vote: DangerVote): Promise<T> {
+  return apiRequest<T>(`/api/danger/${segment(id)}/votes`, { method: 'POST', body: jsonBody({ vote }) });
+}
+
+export async function updateDangerBroadcastLocation(
+  id: string,
+  latitude: number,
+  longitude: number,
+  accuracy: number | null,
+  locationTimestamp: string,
+  locationSource: string,
+): Promise<void> {
+  await apiRequest(`/api/danger/${segment(id)}/location`, {
+    method: 'PATCH',
+    body: jsonBody({ latitude, longitude, accuracy, locationTimestamp, locationSource }),
+  });
+}
+
+export async function resolveDangerBroadcast(id: string, status: string): Promise<void> {
+  await apiRequest(`/api/danger/${segment(id)}/resolve`, { method: 'POST', body: jsonBody({ status }) });
+}
+
+// ---- Trips ----------------------------------------------------------------
+
+export async function startServerTrip(input: StartServerTripInput): Promise<ServerTrip> {
+  return apiRequest<ServerTrip>('/api/trips', {
+    method: 'POST',
+    body: jsonBody({
+      client_id: input.clientId,
+      destination_lat: input.destinationLat ?? null,
+      destination_lng: input.destinationLng ?? null,
+      destination_label: input.destinationLabel ?? null,
+      check_in_interval_seconds: input.checkInIntervalSeconds ?? 900,
+      initial_position: input.initialPosition,
+      planned_route: input.plannedRoute,
+    }),
+  });
+}
+
+export async function updateServerTripRoute(id: string, route: SharedTripRoute): Promise<ServerTrip> {
+  return apiRequest<ServerTrip>(`/api/trips/${segment(id)}/route`, { method: 'POST', body: jsonBody(route) });
+}
+
+export async function postTripPoints(id: string, points: TripPointUpload[]): Promise<void> {
+  if (points.length === 0) return;
+  await apiRequest(`/api/trips/${segment(id)}/points`, { method: 'POST', body: jsonBody({ points }) });
+}
+
+export async function postTripCheckIn<T = ServerTrip>(id: string, recorded_at: string): Promise<T> {
+  return apiRequest<T>(`/api/trips/${segment(id)}/checkin`, { method: 'POST', body: jsonBody({ recorded_at }) });
+}
+
+export async function endServerTrip(
+  id: string,
+  status?: string | null,
+  recorded_at?: string,
+  arrived?: boolean | null,
+): Promise<void> {
+  await apiRequest(`/api/trips/${segment(id)}/end`, {
+    method: 'POST',
+    body: jsonBody({ status: status ?? 'completed', recorded_at, arrived: arrived ?? false }),
+  });
+}
+
+export async function fetchActiveTrip(): Promise<ServerTrip | null | undefined> {
+  return apiRequest<ServerTrip | null | undefined>('/api/trips/active');
+}
+
+function isSafeWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isTripSnapshot(value: unknown): value is TripSnapshot {
+  if (!value || typeof value !== 'object') return false;
+  const reply = value as Record<string, unknown>;
+  const trip = reply.trip as Record<string, unknown> | null | undefined;
+  if (!trip || typeof trip !== 'object') return false;
+  const tripId = trip.id;
+  if (!((typeof tripId === 'string' && tripId !== '') || isFiniteNumber(tripId))) return false;
+  if (!Array.isArray(reply.points)) return false;
+  if (!isSafeWhole(reply.cursor) || reply.cursor < 0) return false;
+  return reply.points.every((point: unknown) => {
+    if (!point || typeof point !== 'object') return false;
+    const p = point as Record<string, unknown>;
+    return isSafeWhole(p.id) && isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude);
+  });
+}
+
+export async function fetchTripSnapshot(
+  tripId: string,
+  afterId?: number | null,
+  signal?: AbortSignal | null,
+  routeVersion?: number | string | null,
+): Promise<TripSnapshot> {
+  let query = `limit=${SNAPSHOT_PAGE}`;
+  if (afterId !== undefined && afterId !== null) query += `&after_id=${encodeURIComponent(String(afterId))}`;
+  if (routeVersion !== undefined && routeVersion !== null) {
+    query += `&route_version=${encodeURIComponent(String(routeVersion))}`;
+  }
+  const reply = await apiRequest<unknown>(`/api/trips/${segment(tripId)}/snapshot?${query}`, { signal });
+  if (!isTripSnapshot(reply)) throw new Error(INVALID_TRIP_UPDATE_MESSAGE);
+  return reply;
+}
+
+// ---- Tracking -------------------------------------------------------------
+
+export async function fetchTracking<T = unknown[]>(): Promise<T> {
+  return apiRequest<T>('/api/tracking');
+}
+
+export async function fetchTrackingMutes<T = unknown[]>(): Promise<T> {
+  return apiRequest<T>('/api/tracking/mutes');
+}
+
+export async function muteTracking(userId: string): Promise<void> {
+  await apiRequest(`/api/tracking/${segment(userId)}/mute`, { method: 'POST' });
+}
+
+export async function unmuteTracking(userId: string): Promise<void> {
+  await apiRequest(`/api/tracking/${segment(userId)}/mute`, { method: 'DELETE' });
+}
+
+// ---- Places ---------------------------------------------------------------
+
+export async function fetchPlaces(q: string, signal?: AbortSignal | null): Promise<ServerPlace[]> {
+  return apiRequest<ServerPlace[]>(`/api/places?q=${encodeURIComponent(q)}`, { signal });
+}
+
+// ---- Community ------------------------------------------------------------
+
+/**
+ * The general entry of the community screens: a GET of the path, or a POST of
+ * the body when one is given. Callers build the path; ids in it must be
+ * encoded with `encodeURIComponent` as one segment each.
+ */
+export async function communityRequest<T = unknown>(
+  path: string,
+  body?: unknown,
+  signal?: AbortSignal | null,
+): Promise<T> {
+  if (body === undefined || body === null) return apiRequest<T>(path, { signal }, COMMUNITY_TIMEOUT_MS);
+  return apiRequest<T>(path, { method: 'POST', body: jsonBody(body), signal }, COMMUNITY_TIMEOUT_MS);
+}

@@ -1,0 +1,442 @@
+/**
+ * Operations that must reach the backend even when the network is down or
+ * the app restarts: trip points, check-ins and trip ends, and the stop of a
+ * danger broadcast. Producers queue them and follow the outcome through
+ * `subscribeOutbox`; a pass sends what is due.
+ *
+ * Storage: each operation is a record of its own under
+ * "kivora_outbox_v1:" + owner + ":" + id, so queuing is one write and no
+ * shared list is ever read and written back.
+ * - Queuing writes the record once. That write is the commit point: a restart
+ *   before it finds nothing (the producer saw the failure), after it finds the
+ *   operation, which a later pass sends.
+ * - A send is the request first, then the removal of every record the server
+ *   took, in one multi-key removal (the commit point), then the events. A
+ *   restart after the server took a request but before the removal finds the
+ *   records unchanged; they go again with the same client ids, which the
+ *   server keeps once, and check-ins, ends and stops are idempotent there.
+ * - A failure to be retried writes the record again with its new attempt
+ *   count, error and due time. A restart before that write finds the record
+ *   as it was, due as before.
+ * - A refusal for good, a 404 or a record marked failed is one removal; a
+ *   restart before it sends the operation once more and meets the same answer.
+ * Records are checked when read; one that does not parse or fails the check
+ * is never sent and stays where it is.
+ */
+import type { TripPointUpload } from '../api/endpoints';
+import { endServerTrip, postTripCheckIn, postTripPoints, resolveDangerBroadcast } from '../api/endpoints';
+import { errorDetails, errorMessage } from '../net/errors';
+import { keyValueStore } from '../platform/keyValueStore';
+import { getSessionUserId } from '../session/session';
+
+export type { TripPointUpload } from '../api/endpoints';
+
+export const OUTBOX_KEY_PREFIX = 'kivora_outbox_v1:';
+export const MAX_POINTS_PER_BATCH = 100;
+/** A check-in older than this when it is about to be sent no longer says "I am fine now". */
+export const CHECK_IN_MAX_AGE_MS = 120_000;
+export const BACKOFF_BASE_MS = 2_000;
+export const BACKOFF_MAX_MS = 60_000;
+export const BACKOFF_JITTER_MS = 1_000;
+
+export const NO_USER_MESSAGE = 'Sign in before sharing trip updates.';
+export const CHECK_IN_EXPIRED_MESSAGE = 'Check-in expired before it reached the server. Check in again.';
+const SEND_FALLBACK_MESSAGE = 'Could not send this update.';
+
+export type OutboxPayload =
+  | { kind: 'trip-points'; tripId: string; points: TripPointUpload[] }
+  | { kind: 'trip-checkin'; tripId: string; recordedAt: string }
+  | { kind: 'trip-end'; tripId: string; recordedAt: string; arrived: boolean }
+  | { kind: 'danger-resolve'; broadcastId: string; status: string };
+
+export type OutboxKind = OutboxPayload['kind'];
+
+export interface OutboxCommon {
+  id: string;
+  owner: string;
+  createdAt: number;
+  attempts: number;
+  nextAt: number;
+  error?: string;
+  failed?: boolean;
+}
+
+/**
+ * A stored operation. A record of a kind this build does not know (written by
+ * a newer one) is listed too and settled as sent, without a request.
+ */
+export type OutboxOperation = OutboxPayload & OutboxCommon;
+
+export interface OutboxEvent {
+  operation: OutboxOperation;
+  completed: boolean;
+  /** The reply of a successful check-in. */
+  result?: unknown;
+  /** Set only when the operation was dropped. */
+  terminalFailure?: true;
+}
+
+export type OutboxListener = (event: OutboxEvent) => void;
+
+const listeners = new Set<OutboxListener>();
+let generation = 0;
+// The most recently queued pass; later calls run after it, one at a time.
+let lastPass: Promise<void> | null = null;
+// Keys already reported as unreadable, so a bad record is logged once per run.
+const reportedKeys = new Set<string>();
+
+// ---- Records ---------------------------------------------------------------
+
+export function operationKey(operation: Pick<OutboxCommon, 'owner' | 'id'>): string {
+  return `${OUTBOX_KEY_PREFIX}${operation.owner}:${operation.id}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isTime = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));
+
+function pointProblem(point: unknown): string | null {
+  if (!isRecord(point)) return 'a point is not an object';
+  if (!isFiniteNumber(point.latitude) || !isFiniteNumber(point.longitude)) return 'a point has no coordinates';
+  if (point.accuracy !== null && !isFiniteNumber(point.accuracy)) return 'a point has a bad accuracy';
+  if (!isText(point.client_id)) return 'a point has no client_id';
+  if (!isTime(point.recorded_at)) return 'a point has no recorded_at time';
+  return null;
+}
+
+/** Why the fields of a kind are unusable, or null when they are fine. */
+function payloadProblem(record: Record<string, unknown>): string | null {
+  switch (record.kind) {
+    case 'trip-points': {
+      if (!isText(record.tripId)) return 'tripId is missing';
+      if (!Array.isArray(record.points)) return 'points is not a list';
+      if (record.points.length > MAX_POINTS_PER_BATCH) return `more than ${MAX_POINTS_PER_BATCH} points`;
+      for (const point of record.points) {
+        const problem = pointProblem(point);
+        if (problem) return problem;
+      }
+      return null;
+    }
+    case 'trip-checkin':
+      if (!isText(record.tripId)) return 'tripId is missing';
+      return isTime(record.recordedAt) ? null : 'recordedAt is not a time';
+    case 'trip-end':
+      if (!isText(record.tripId)) return 'tripId is missing';
+      if (!isTime(record.recordedAt)) return 'recordedAt is not a time';
+      return typeof record.arrived === 'boolean' ? null : 'arrived is not true or false';
+    case 'danger-resolve':
+      if (!isText(record.broadcastId)) return 'broadcastId is missing';
+      return isText(record.status) ? null : 'status is missing';
+    default:
+      return isText(record.kind) ? null : 'kind is missing';
+  }
+}
+
+function commonProblem(record: Record<string, unknown>): string | null {
+  if (!isText(record.id) || !isText(record.owner)) return 'id or owner is missing';
+  if (!isFiniteNumber(record.createdAt) || !isFiniteNumber(record.nextAt)) return 'createdAt or nextAt is not a number';
+  if (!Number.isInteger(record.attempts) || (record.attempts as number) < 0) return 'attempts is not a count';
+  if (record.error !== undefined && typeof record.error !== 'string') return 'error is not a text';
+  if (record.failed !== undefined && typeof record.failed !== 'boolean') return 'failed is not true or false';
+  return null;
+}
+
+/** The stored record under `key`, or null when it must not be used. */
+function readOperation(key: string, raw: string | null): OutboxOperation | null {
+  if (raw === null) return null;
+  let problem: string | null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+    problem = isRecord(parsed) ? commonProblem(parsed) ?? payloadProblem(parsed) : 'not an object';
+  } catch {
+    problem = 'not JSON';
+  }
+  // A record filed under another owner or id would pass the owner check of
+  // the wrong account, or stop every pass of the right one.
+  if (!problem && operationKey(parsed as OutboxCommon) !== key) problem = 'stored under another key';
+  if (problem) {
+    if (!reportedKeys.has(key)) {
+      reportedKeys.add(key);
+      console.warn(`[outbox] ignoring unreadable operation key=${key} reason=${problem}`);
+    }
+    return null;
+  }
+  return parsed as OutboxOperation;
+}
+
+async function store(operation: OutboxOperation): Promise<void> {
+  await keyValueStore.setItem(operationKey(operation), JSON.stringify(operation));
+}
+
+function emit(event: OutboxEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      // The operation is already settled in the store; a listener's failure
+      // must not change that.
+      const details = errorDetails(error);
+      console.warn(`[outbox] listener failed kind=${event.operation.kind} id=${event.operation.id}`, details);
+    }
+  }
+}
+
+// ---- Interface -------------------------------------------------------------
+
+/** Time in base 36 and two random parts: unique enough to be an idempotency key. */
+export function operationId(): string {
+  const random = () => Math.random().toString(36).slice(2);
+  return `${Date.now().toString(36)}-${random()}-${random()}`;
+}
+
+/** Stores an operation of the signed-in user and reports it queued. Starts no pass. */
+export async function enqueue(payload: OutboxPayload, id?: string): Promise<OutboxOperation> {
+  const owner = await getSessionUserId();
+  if (!owner) throw new Error(NO_USER_MESSAGE);
+  const operation = {
+    ...payload,
+    id: id ?? operationId(),
+    owner,
+    createdAt: Date.now(),
+    attempts: 0,
+    nextAt: 0,
+  } as OutboxOperation & Record<string, unknown>;
+  delete operation.error;
+  delete operation.failed;
+  const problem = commonProblem(operation) ?? payloadProblem(operation);
+  if (problem) throw new Error(`Invalid outbox operation: ${problem}.`);
+  await store(operation);
+  emit({ operation, completed: false });
+  return operation;
+}
+
+/** The signed-in user's stored operations, each checked; unusable records are left out. */
+export async function pendingOperations(): Promise<OutboxOperation[]> {
+  const userId = await getSessionUserId();
+  if (!userId) return [];
+  const prefix = `${OUTBOX_KEY_PREFIX}${userId}:`;
+  const keys = (await keyValueStore.getAllKeys()).filter((key) => key.startsWith(prefix));
+  const values = await Promise.all(keys.map((key) => keyValueStore.getItem(key)));
+  const operations: OutboxOperation[] = [];
+  keys.forEach((key, index) => {
+    const operation = readOperation(key, values[index]);
+    if (operation) operations.push(operation);
+  });
+  return operations;
+}
+
+export function subscribeOutbox(listener: OutboxListener): () => void {
+  // A wrapper per subscription, so the same function subscribed twice is
+  // called twice and each remover takes away only its own.
+  const entry: OutboxListener = (event) => listener(event);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** Makes the operation due now, as if new. Emits nothing. */
+export async function retryOperation(operation: OutboxOperation): Promise<OutboxOperation> {
+  const copy: OutboxOperation = { ...operation, attempts: 0, nextAt: 0, failed: false };
+  await store(copy);
+  return copy;
+}
+
+export async function forgetOperation(operation: OutboxOperation): Promise<void> {
+  await keyValueStore.removeItem(operationKey(operation));
+}
+
+/** A running pass stops before its next operation. */
+export function stopOutbox(): void {
+  generation += 1;
+}
+
+/** Stops any pass and removes the signed-in user's operations. Emits nothing. */
+export async function clearOutbox(): Promise<void> {
+  stopOutbox();
+  const operations = await pendingOperations();
+  if (operations.length > 0) await keyValueStore.multiRemove(operations.map(operationKey));
+}
+
+/**
+ * Runs one pass; a call made while one runs gets a pass of its own after it.
+ * Fails when its pass fails, or with the failure of the pass it waited for.
+ */
+export function flushOutbox(targetId?: string): Promise<void> {
+  const previous = lastPass;
+  const pass = previous ? previous.then(() => runPass(targetId)) : runPass(targetId);
+  lastPass = pass;
+  const settle = () => {
+    if (lastPass === pass) lastPass = null;
+  };
+  pass.then(settle, settle);
+  return pass;
+}
+
+// ---- The pass --------------------------------------------------------------
+
+export function backoffDelayMs(attempts: number): number {
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempts, 5));
+}
+
+// Non-points work first, oldest first: an end or a stop must not wait behind
+// a backlog of points. Points newest first, so the live position travels first.
+function compareOperations(a: OutboxOperation, b: OutboxOperation): number {
+  const aPoints = a.kind === 'trip-points';
+  const bPoints = b.kind === 'trip-points';
+  if (aPoints !== bPoints) return aPoints ? 1 : -1;
+  const sign = aPoints ? -1 : 1;
+  if (a.createdAt !== b.createdAt) return sign * (a.createdAt - b.createdAt);
+  return sign * (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+type PointsOperation = Extract<OutboxOperation, { kind: 'trip-points' }>;
+
+/** The due points of the leader's trip, leader first, up to the batch limit. */
+function buildBatch(sorted: OutboxOperation[], leader: PointsOperation, settled: Set<string>, now: number) {
+  const members: PointsOperation[] = [];
+  let total = 0;
+  for (const operation of sorted) {
+    if (operation.kind !== 'trip-points' || operation.tripId !== leader.tripId) continue;
+    if (operation.failed === true || operation.nextAt > now || settled.has(operation.id)) continue;
+    if (total + operation.points.length > MAX_POINTS_PER_BATCH) break;
+    members.push(operation);
+    total += operation.points.length;
+  }
+  return members;
+}
+
+class ExpiredCheckIn extends Error {
+  readonly status = 409;
+  constructor() {
+    super(CHECK_IN_EXPIRED_MESSAGE);
+  }
+}
+
+function statusOf(failure: unknown): number | null {
+  const status = isRecord(failure) || failure instanceof Error ? (failure as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && Number.isFinite(status) && status > 0 ? status : null;
+}
+
+type Outcome = 'next' | 'end';
+
+async function runPass(targetId: string | undefined): Promise<void> {
+  const passGeneration = generation;
+  const sorted = (await pendingOperations()).sort(compareOperations);
+  let target = targetId !== undefined && sorted.some((operation) => operation.id === targetId) ? targetId : undefined;
+  // Ids sent in a batch or otherwise settled in this pass.
+  const settled = new Set<string>();
+
+  for (const operation of sorted) {
+    if (settled.has(operation.id)) continue;
+    if (generation !== passGeneration) return;
+    const userId = await getSessionUserId();
+    if (generation !== passGeneration || userId !== operation.owner) return;
+    const isTarget = operation.id === target;
+
+    if (operation.failed === true) {
+      await keyValueStore.removeItem(operationKey(operation));
+      settled.add(operation.id);
+      emit({ operation, completed: false, terminalFailure: true });
+      if (isTarget) return;
+      continue;
+    }
+    const now = Date.now();
+    if (operation.nextAt > now) {
+      if (isTarget) target = undefined;
+      continue;
+    }
+    const outcome = await send(operation, sorted, settled, now, isTarget, passGeneration);
+    if (outcome === 'end') return;
+  }
+}
+
+async function send(
+  operation: OutboxOperation,
+  sorted: OutboxOperation[],
+  settled: Set<string>,
+  now: number,
+  isTarget: boolean,
+  passGeneration: number,
+): Promise<Outcome> {
+  let batch: PointsOperation[] = [];
+  let result: unknown;
+  try {
+    switch (operation.kind) {
+      case 'trip-points': {
+        batch = buildBatch(sorted, operation, settled, now);
+        await postTripPoints(
+          operation.tripId,
+          batch.flatMap((member) => member.points),
+        );
+        break;
+      }
+      case 'trip-checkin':
+        if (now - Date.parse(operation.recordedAt) > CHECK_IN_MAX_AGE_MS) throw new ExpiredCheckIn();
+        result = await postTripCheckIn(operation.tripId, operation.recordedAt);
+        break;
+      case 'trip-end':
+        await endServerTrip(operation.tripId, 'completed', operation.recordedAt, operation.arrived);
+        break;
+      case 'danger-resolve':
+        await resolveDangerBroadcast(operation.broadcastId, operation.status);
+        break;
+      default:
+        // Nothing this build could send; settled as sent so it does not stay forever.
+        break;
+    }
+  } catch (failure) {
+    return settleFailure(operation, failure, settled, isTarget, passGeneration);
+  }
+
+  const others = batch.filter((member) => member.id !== operation.id);
+  await keyValueStore.multiRemove([...others, operation].map(operationKey));
+  for (const member of others) settled.add(member.id);
+  settled.add(operation.id);
+  for (const member of others) emit({ operation: member, completed: true });
+  emit(operation.kind === 'trip-checkin' ? { operation, completed: true, result } : { operation, completed: true });
+  return operation.kind === 'trip-points' || isTarget ? 'end' : 'next';
+}
+
+async function settleFailure(
+  operation: OutboxOperation,
+  failure: unknown,
+  settled: Set<string>,
+  isTarget: boolean,
+  passGeneration: number,
+): Promise<Outcome> {
+  const status = statusOf(failure);
+  settled.add(operation.id);
+  if (status === 404) {
+    // The trip or broadcast is gone on the server: nothing left to deliver.
+    await keyValueStore.removeItem(operationKey(operation));
+    emit({ operation, completed: true });
+    return isTarget ? 'end' : 'next';
+  }
+  const attempts = operation.attempts + 1;
+  const error = errorMessage(failure, SEND_FALLBACK_MESSAGE);
+  if (status !== null && status >= 400 && status < 500 && status !== 401 && status !== 429) {
+    const dropped: OutboxOperation = { ...operation, attempts, error };
+    await keyValueStore.removeItem(operationKey(operation));
+    console.warn(`[outbox] dropped kind=${operation.kind} id=${operation.id} status=${status}`);
+    emit({ operation: dropped, completed: false, terminalFailure: true });
+    return isTarget ? 'end' : 'next';
+  }
+  // A sign-out or clear while the request was out has already decided about
+  // this record; writing it back would revive a cleared operation.
+  if (generation !== passGeneration) return 'end';
+  const delayMs = backoffDelayMs(attempts) + Math.floor(Math.random() * BACKOFF_JITTER_MS);
+  const rescheduled: OutboxOperation = { ...operation, attempts, error, failed: false, nextAt: Date.now() + delayMs };
+  await store(rescheduled);
+  console.warn(
+    `[outbox] rescheduled kind=${operation.kind} id=${operation.id} status=${status ?? 'none'} attempts=${attempts} delayMs=${delayMs}`,
+  );
+  emit({ operation: rescheduled, completed: false });
+  const goesOn = status !== null && status < 400 && !isTarget;
+  return goesOn ? 'next' : 'end';
+}
