@@ -12,6 +12,7 @@ jest.mock('../core/platform/random', () => require('./fakeRandom'));
 jest.mock('../core/platform/appState', () => require('./fakeAppState'));
 jest.mock('../core/platform/webSocket', () => require('./fakeWebSocket'));
 jest.mock('../core/platform/location', () => require('./fakeLocation'));
+jest.mock('../core/platform/backgroundLocation', () => require('./fakeBackgroundLocation'));
 jest.mock('../core/platform/notifications', () => require('./fakeNotifications'));
 jest.mock('../core/platform/push', () => require('./fakePush'));
 jest.mock('../core/platform/appInfo', () => require('./fakeAppInfo'));
@@ -24,6 +25,7 @@ beforeEach(() => {
   require('./fakeAppState').appState.reset();
   require('./fakeWebSocket').webSocket.reset();
   require('./fakeLocation').fakeLocation.reset();
+  require('./fakeBackgroundLocation').fakeBackgroundLocation.reset();
   require('./fakeNotifications').notificationService.reset();
   require('./fakePush').pushService.reset();
   require('./fakeAppInfo').appInfo.reset();

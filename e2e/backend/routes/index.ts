@@ -1,5 +1,7 @@
 import type { Backend } from '../server';
 import { registerAuthRoutes } from './auth';
+import { registerDeviceRoutes } from './devices';
+import { registerPlacesRoutes } from './places';
 import { registerProfileRoutes } from './profile';
 import { registerRealtimeRoutes } from './realtime';
 import { registerStatsRoutes } from './stats';
@@ -10,6 +12,8 @@ import { registerTripRoutes } from './trips';
 export function registerRoutes(backend: Backend): void {
   void backend;
   registerAuthRoutes(backend);
+  registerDeviceRoutes(backend);
+  registerPlacesRoutes(backend);
   registerProfileRoutes(backend);
   registerRealtimeRoutes(backend);
   registerStatsRoutes(backend);

@@ -366,7 +366,8 @@ export async function registerDevice(
 ): Promise<void> {
   await apiRequest('/api/devices', {
     method: 'POST',
-    body: jsonBody({ expoPushToken, platform, alarmSound, projectId, registrationId }),
+    // Without a push project id the field is left out, not sent as null.
+    body: jsonBody({ expoPushToken, platform, alarmSound, ...(projectId ? { projectId } : {}), registrationId }),
     signal,
   });
 }
