@@ -16,6 +16,7 @@ jest.mock('../core/platform/backgroundLocation', () => require('./fakeBackground
 jest.mock('../core/platform/notifications', () => require('./fakeNotifications'));
 jest.mock('../core/platform/push', () => require('./fakePush'));
 jest.mock('../core/platform/appInfo', () => require('./fakeAppInfo'));
+jest.mock('../core/platform/linking', () => require('./fakeLinking'));
 
 beforeEach(() => {
   require('./fakeKeyValueStore').keyValueStore.reset();
@@ -29,4 +30,5 @@ beforeEach(() => {
   require('./fakeNotifications').notificationService.reset();
   require('./fakePush').pushService.reset();
   require('./fakeAppInfo').appInfo.reset();
+  require('./fakeLinking').linking.reset();
 });

@@ -7,6 +7,7 @@ import { registerRealtimeRoutes } from './realtime';
 import { registerStatsRoutes } from './stats';
 import { registerTrackingRoutes } from './tracking';
 import { registerTripRoutes } from './trips';
+import { registerTripLifecycleRoutes } from './tripsLifecycle';
 
 /** Each area of the backend registers its routes here. */
 export function registerRoutes(backend: Backend): void {
@@ -19,4 +20,5 @@ export function registerRoutes(backend: Backend): void {
   registerStatsRoutes(backend);
   registerTrackingRoutes(backend);
   registerTripRoutes(backend);
+  registerTripLifecycleRoutes(backend);
 }

@@ -184,6 +184,11 @@ export function tripPointsOf(backend: Backend, userId: string, tripId: string): 
   return (tripsState(backend).trips.get(userId)?.get(tripId)?.points ?? []).map((point) => ({ ...point }));
 }
 
+/** Test helper: how many points the user's trip holds, without copying them. */
+export function tripPointCountOf(backend: Backend, userId: string, tripId: string): number {
+  return tripsState(backend).trips.get(userId)?.get(tripId)?.points.length ?? 0;
+}
+
 /** Test helper: a live danger broadcast of `userId`, as the create endpoint would store it. */
 export function createBroadcastForUser(backend: Backend, userId: string, id?: string): StoredBroadcast {
   const broadcast: StoredBroadcast = {

@@ -688,6 +688,86 @@ describe('restarts and interrupted passes', () => {
   });
 });
 
+describe('records kept in memory between passes', () => {
+  /** Counts reads of outbox records, leaving the store's behaviour as it is. */
+  function countOutboxReads(app: App): () => number {
+    const spy = jest.spyOn(app.store, 'getItem');
+    return () => spy.mock.calls.filter(([key]) => key.startsWith('kivora_outbox_v1:')).length;
+  }
+
+  test('a record changed behind the outbox is seen only under a new key, or after a restart', async () => {
+    const before = await signedIn();
+    const USER = before.user;
+    const trip = createTripForUser(backend, USER);
+    const end = await before.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: true });
+    backend.faults.set(`/api/trips/${trip.id}/end`, { status: 500, times: 1 });
+    await before.outbox.flushOutbox();
+    const reads = countOutboxReads(before);
+
+    // Nothing but the outbox writes its records; these two stand for a change it could not know of.
+    before.store.data.set(`kivora_outbox_v1:${USER}:${end.id}`, JSON.stringify({ ...end, attempts: 1 }));
+    tick();
+    const outside = { kind: 'trip-checkin', tripId: trip.id, recordedAt: new Date().toISOString(), id: 'outside', owner: USER, createdAt: Date.now(), attempts: 0, nextAt: 0 };
+    before.store.data.set(`kivora_outbox_v1:${USER}:outside`, JSON.stringify(outside));
+    await before.outbox.flushOutbox();
+    // The end is still known as backing off; only the new key was read.
+    expect(apiLog().map((e) => e.path.split('/').pop())).toEqual(['end', 'checkin']);
+    expect(reads()).toBe(1);
+    await before.outbox.flushOutbox();
+    expect(reads()).toBe(1);
+
+    const after = await signedIn(before);
+    await after.outbox.flushOutbox();
+    expect(apiLog().map((e) => e.path.split('/').pop())).toEqual(['end', 'checkin', 'end']);
+    expect(tripOf(backend, USER, trip.id)).toMatchObject({ status: 'completed', arrived: true });
+    expect(storedIds(after)).toEqual([]);
+  });
+
+  test('a record removed from the store between passes is not sent', async () => {
+    const app = await signedIn();
+    const USER = app.user;
+    const trip = createTripForUser(backend, USER);
+    const ops = await queuePoints(app, trip.id, [10, 10, 10]);
+    tick();
+    await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: false });
+    backend.faults.set(`/api/trips/${trip.id}/end`, { status: 500, times: 1 });
+    await app.outbox.flushOutbox();
+    expect(pointsBodies()).toEqual([]);
+
+    app.store.data.delete(`kivora_outbox_v1:${USER}:${ops[1].id}`);
+    await app.outbox.flushOutbox();
+
+    expect(pointsBodies()).toEqual([[...ops[2].points, ...ops[0].points].map((p) => p.client_id)]);
+    expect(app.events.filter((e) => e.completed).map((e) => e.operation.id)).toEqual([ops[0].id, ops[2].id]);
+    expect((await app.outbox.pendingOperations()).map((op) => op.kind)).toEqual(['trip-end']);
+  });
+
+  test('an operation queued again while a clear reads it is cleared all the same', async () => {
+    const app = await signedIn();
+    const trip = createTripForUser(backend, app.user);
+    const payload = { kind: 'trip-checkin', tripId: trip.id, recordedAt: new Date().toISOString() } as const;
+    await app.outbox.enqueue(payload, 'again');
+    // The clear's read of that record answers late, with what was stored when it began.
+    const read = app.store.getItem;
+    let reading = false;
+    jest.spyOn(app.store, 'getItem').mockImplementation(async (key) => {
+      const value = await read(key);
+      if (key.endsWith(':again')) {
+        reading = true;
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return value;
+    });
+
+    const clearing = app.outbox.clearOutbox();
+    await waitFor(() => reading);
+    await app.outbox.enqueue(payload, 'again');
+    await clearing;
+
+    expect(storedIds(app)).toEqual([]);
+  });
+});
+
 async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
   const started = performance.now();
   while (!condition()) {

@@ -22,6 +22,9 @@
  *   restart before it sends the operation once more and meets the same answer.
  * Records are checked when read; one that does not parse or fails the check
  * is never sent and stays where it is.
+ *
+ * Parsed records are kept in memory between passes (see "The index"), so a
+ * pass reads only the keys it has not seen before.
  */
 import type { TripPointUpload } from '../api/endpoints';
 import { endServerTrip, postTripCheckIn, postTripPoints, resolveDangerBroadcast } from '../api/endpoints';
@@ -173,6 +176,189 @@ async function store(operation: OutboxOperation): Promise<void> {
   await keyValueStore.setItem(operationKey(operation), JSON.stringify(operation));
 }
 
+// ---- The index -------------------------------------------------------------
+//
+// A drain of a large backlog takes one pass per batch, so reading and parsing
+// every record on every pass would make it quadratic. The index keeps the
+// current owner's parsed records between passes; a pass still lists the keys
+// once, reads only keys the index does not hold and forgets keys no longer
+// listed.
+//
+// It cannot go stale within one JS runtime: only this module writes these
+// keys, and the background location task runs in the app's own runtime while
+// the app is alive (a headless runtime starts only once the app's is gone,
+// and then begins with an empty index). Every write and removal of this module
+// updates it after the store call succeeded; a failed one just forgets the
+// key, so it is read again. Queuing forgets the key instead of keeping it, so
+// the next pass reads the record as stored. A record changed in the store by
+// anything else is therefore seen only when its key is new to the index: after
+// a restart, a change of account, a stop or clear, or once it was queued anew.
+
+interface OutboxIndex {
+  owner: string;
+  /** Parsed record by key; null for a record that must not be used (already reported). */
+  records: Map<string, OutboxOperation | null>;
+  /** The usable records in pass order as last built. Never changed in place: passes hold it. */
+  sorted: OutboxOperation[];
+  /** Since the last build: a record of `sorted` or `added` → its replacement, or null once gone. */
+  stale: Map<OutboxOperation, OutboxOperation | null>;
+  /** Since the last build: records new to the index. */
+  added: OutboxOperation[];
+  /** Since the last build: a replacement moved in the order. */
+  reorder: boolean;
+}
+
+let index: OutboxIndex | null = null;
+// Keys this module wrote or removed while a listing was being read, one map
+// per reader: true when the key is (or may still be) stored, false once removed.
+// What such a reader read may be older than the store.
+const readers = new Set<Map<string, boolean>>();
+
+function newIndex(owner: string): OutboxIndex {
+  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false };
+}
+
+function touch(key: string, stored: boolean): void {
+  for (const touched of readers) touched.set(key, stored);
+}
+
+function samePlace(a: OutboxOperation, b: OutboxOperation): boolean {
+  return a.kind === b.kind && a.createdAt === b.createdAt && a.id === b.id;
+}
+
+/** Drops keys from the index, so the next listing reads them again if they are still stored. */
+function forgetKeys(keys: readonly string[], stored: boolean): void {
+  for (const key of keys) {
+    touch(key, stored);
+    if (!index) continue;
+    const old = index.records.get(key);
+    index.records.delete(key);
+    if (old) index.stale.set(old, null);
+  }
+}
+
+/** Records what this module just stored under the operation's key. */
+function remember(operation: OutboxOperation): void {
+  const key = operationKey(operation);
+  touch(key, true);
+  if (!index || index.owner !== operation.owner) return;
+  const fields = operation as unknown as Record<string, unknown>;
+  const problem = commonProblem(fields) ?? payloadProblem(fields);
+  if (problem) {
+    // Left for the next listing to read, check and report as it always did.
+    forgetKeys([key], true);
+    return;
+  }
+  const old = index.records.get(key);
+  if (old === operation) return;
+  index.records.set(key, operation);
+  if (old) {
+    index.stale.set(old, operation);
+    if (!samePlace(old, operation)) index.reorder = true;
+  } else {
+    index.added.push(operation);
+  }
+}
+
+/** The index's usable records in pass order; the same array while nothing changed. */
+function build(current: OutboxIndex): OutboxOperation[] {
+  const { stale, added } = current;
+  if (stale.size === 0 && added.length === 0) return current.sorted;
+  const resolve = (operation: OutboxOperation): OutboxOperation | null => {
+    let latest: OutboxOperation | null | undefined = operation;
+    while (latest) {
+      const next = stale.get(latest);
+      if (next === undefined) return latest;
+      latest = next;
+    }
+    return null;
+  };
+  const next: OutboxOperation[] = [];
+  for (const operation of current.sorted) {
+    const latest = stale.size === 0 ? operation : resolve(operation);
+    if (latest) next.push(latest);
+  }
+  for (const operation of added) {
+    const latest = resolve(operation);
+    if (latest) next.push(latest);
+  }
+  // The kept part is in order already and new records mostly arrive as one
+  // run, which the engine's merge sort takes in close to linear time.
+  if (added.length > 0 || current.reorder) next.sort(compareOperations);
+  current.sorted = next;
+  current.stale = new Map();
+  current.added = [];
+  current.reorder = false;
+  return next;
+}
+
+/**
+ * Brings the index up to date with the store and returns the signed-in
+ * user's usable records in pass order. The array is shared: do not change it.
+ */
+async function loadOperations(): Promise<OutboxOperation[]> {
+  const userId = await getSessionUserId();
+  if (!userId) {
+    index = null;
+    return [];
+  }
+  if (!index || index.owner !== userId) index = newIndex(userId);
+  // A reader keeps the index it started with: should a stop, clear or change
+  // of account replace it meanwhile, this read still settles against its own.
+  const current = index;
+  const touched = new Map<string, boolean>();
+  readers.add(touched);
+  // Records rewritten by this module while being read: they belong to this
+  // listing, but what was read may be older than the store, so not to the index.
+  const late: OutboxOperation[] = [];
+  try {
+    const prefix = `${OUTBOX_KEY_PREFIX}${userId}:`;
+    const keys = await keyValueStore.getAllKeys();
+    const { records } = current;
+    const unread: string[] = [];
+    let listed = 0;
+    for (const key of keys) {
+      // Every key the index holds has the prefix; asking it first spares the
+      // far slower prefix test for all but new and foreign keys.
+      if (records.has(key)) {
+        listed += 1;
+      } else if (key.startsWith(prefix)) {
+        listed += 1;
+        unread.push(key);
+      }
+    }
+    if (listed - unread.length < records.size) {
+      const present = new Set(keys);
+      for (const [key, operation] of records) {
+        if (present.has(key)) continue;
+        records.delete(key);
+        if (operation) current.stale.set(operation, null);
+      }
+    }
+    if (unread.length > 0) {
+      const values = await Promise.all(unread.map((key) => keyValueStore.getItem(key)));
+      unread.forEach((key, i) => {
+        const raw = values[i];
+        // Gone, or already known through this module's own write meanwhile.
+        if (raw === null || records.has(key)) return;
+        const stored = touched.get(key);
+        if (stored === false) return;
+        const operation = readOperation(key, raw);
+        if (stored === undefined) {
+          records.set(key, operation);
+          if (operation) current.added.push(operation);
+        } else if (operation) {
+          late.push(operation);
+        }
+      });
+    }
+  } finally {
+    readers.delete(touched);
+  }
+  const operations = build(current);
+  return late.length === 0 ? operations : [...operations, ...late].sort(compareOperations);
+}
+
 function emit(event: OutboxEvent): void {
   for (const listener of [...listeners]) {
     try {
@@ -210,24 +396,22 @@ export async function enqueue(payload: OutboxPayload, id?: string): Promise<Outb
   delete operation.failed;
   const problem = commonProblem(operation) ?? payloadProblem(operation);
   if (problem) throw new Error(`Invalid outbox operation: ${problem}.`);
-  await store(operation);
+  try {
+    await store(operation);
+  } finally {
+    forgetKeys([operationKey(operation)], true);
+  }
   emit({ operation, completed: false });
   return operation;
 }
 
-/** The signed-in user's stored operations, each checked; unusable records are left out. */
+/**
+ * The signed-in user's stored operations, each checked; unusable records are
+ * left out. The list is the caller's own; the operations in it are shared with
+ * the outbox and must not be changed.
+ */
 export async function pendingOperations(): Promise<OutboxOperation[]> {
-  const userId = await getSessionUserId();
-  if (!userId) return [];
-  const prefix = `${OUTBOX_KEY_PREFIX}${userId}:`;
-  const keys = (await keyValueStore.getAllKeys()).filter((key) => key.startsWith(prefix));
-  const values = await Promise.all(keys.map((key) => keyValueStore.getItem(key)));
-  const operations: OutboxOperation[] = [];
-  keys.forEach((key, index) => {
-    const operation = readOperation(key, values[index]);
-    if (operation) operations.push(operation);
-  });
-  return operations;
+  return (await loadOperations()).slice();
 }
 
 export function subscribeOutbox(listener: OutboxListener): () => void {
@@ -243,24 +427,55 @@ export function subscribeOutbox(listener: OutboxListener): () => void {
 /** Makes the operation due now, as if new. Emits nothing. */
 export async function retryOperation(operation: OutboxOperation): Promise<OutboxOperation> {
   const copy: OutboxOperation = { ...operation, attempts: 0, nextAt: 0, failed: false };
-  await store(copy);
+  await storeKnown(copy);
   return copy;
 }
 
 export async function forgetOperation(operation: OutboxOperation): Promise<void> {
-  await keyValueStore.removeItem(operationKey(operation));
+  await removeKey(operationKey(operation));
 }
 
 /** A running pass stops before its next operation. */
 export function stopOutbox(): void {
   generation += 1;
+  index = null;
 }
 
 /** Stops any pass and removes the signed-in user's operations. Emits nothing. */
 export async function clearOutbox(): Promise<void> {
   stopOutbox();
-  const operations = await pendingOperations();
-  if (operations.length > 0) await keyValueStore.multiRemove(operations.map(operationKey));
+  const operations = await loadOperations();
+  if (operations.length > 0) await removeKeys(operations.map(operationKey));
+}
+
+/** Stores the operation and keeps the index in step. */
+async function storeKnown(operation: OutboxOperation): Promise<void> {
+  try {
+    await store(operation);
+  } catch (error) {
+    // Written or not, the next listing reads what is stored.
+    forgetKeys([operationKey(operation)], true);
+    throw error;
+  }
+  remember(operation);
+}
+
+async function removeKey(key: string): Promise<void> {
+  await removeKeys([key], (keys) => keyValueStore.removeItem(keys[0]));
+}
+
+/** Removes the keys and drops them from the index, also when the removal failed part-way. */
+async function removeKeys(
+  keys: string[],
+  remove: (keys: string[]) => Promise<void> = (all) => keyValueStore.multiRemove(all),
+): Promise<void> {
+  try {
+    await remove(keys);
+  } catch (error) {
+    forgetKeys(keys, true);
+    throw error;
+  }
+  forgetKeys(keys, false);
 }
 
 /**
@@ -327,7 +542,8 @@ type Outcome = 'next' | 'end';
 
 async function runPass(targetId: string | undefined): Promise<void> {
   const passGeneration = generation;
-  const sorted = (await pendingOperations()).sort(compareOperations);
+  // Shared with the index, which never changes an array it handed out.
+  const sorted = await loadOperations();
   let target = targetId !== undefined && sorted.some((operation) => operation.id === targetId) ? targetId : undefined;
   // Ids sent in a batch or otherwise settled in this pass.
   const settled = new Set<string>();
@@ -340,7 +556,7 @@ async function runPass(targetId: string | undefined): Promise<void> {
     const isTarget = operation.id === target;
 
     if (operation.failed === true) {
-      await keyValueStore.removeItem(operationKey(operation));
+      await removeKey(operationKey(operation));
       settled.add(operation.id);
       emit({ operation, completed: false, terminalFailure: true });
       if (isTarget) return;
@@ -395,7 +611,7 @@ async function send(
   }
 
   const others = batch.filter((member) => member.id !== operation.id);
-  await keyValueStore.multiRemove([...others, operation].map(operationKey));
+  await removeKeys([...others, operation].map(operationKey));
   for (const member of others) settled.add(member.id);
   settled.add(operation.id);
   for (const member of others) emit({ operation: member, completed: true });
@@ -414,7 +630,7 @@ async function settleFailure(
   settled.add(operation.id);
   if (status === 404) {
     // The trip or broadcast is gone on the server: nothing left to deliver.
-    await keyValueStore.removeItem(operationKey(operation));
+    await removeKey(operationKey(operation));
     emit({ operation, completed: true });
     return isTarget ? 'end' : 'next';
   }
@@ -422,7 +638,7 @@ async function settleFailure(
   const error = errorMessage(failure, SEND_FALLBACK_MESSAGE);
   if (status !== null && status >= 400 && status < 500 && status !== 401 && status !== 429) {
     const dropped: OutboxOperation = { ...operation, attempts, error };
-    await keyValueStore.removeItem(operationKey(operation));
+    await removeKey(operationKey(operation));
     console.warn(`[outbox] dropped kind=${operation.kind} id=${operation.id} status=${status}`);
     emit({ operation: dropped, completed: false, terminalFailure: true });
     return isTarget ? 'end' : 'next';
@@ -432,7 +648,7 @@ async function settleFailure(
   if (generation !== passGeneration) return 'end';
   const delayMs = backoffDelayMs(attempts) + Math.floor(Math.random() * BACKOFF_JITTER_MS);
   const rescheduled: OutboxOperation = { ...operation, attempts, error, failed: false, nextAt: Date.now() + delayMs };
-  await store(rescheduled);
+  await storeKnown(rescheduled);
   console.warn(
     `[outbox] rescheduled kind=${operation.kind} id=${operation.id} status=${status ?? 'none'} attempts=${attempts} delayMs=${delayMs}`,
   );

@@ -1,0 +1,144 @@
+/**
+ * Outbox throughput: queue N trip points, then run passes until the local
+ * backend holds all of them, for N = 1,000 and 10,000. Prints time, requests
+ * and request bytes per point, and fails when the 10,000 run costs more than
+ * 12 times the 1,000 run.
+ *
+ * Runs under tsx in plain Node (`npm run bench:outbox`) with the platform
+ * seams replaced by their in-memory fakes (bench/seams.ts). Each size is run
+ * three times and the fastest run counts, so one garbage-collection pause in
+ * a 30 ms run does not decide the ratio.
+ */
+import { createTripForUser, tripPointCountOf, tripPointsOf } from '../e2e/backend/routes/trips';
+import { startBackend } from '../e2e/backend/server';
+import { load, substituteSeams } from './seams';
+
+const SIZES = [1_000, 10_000] as const;
+const RUNS_PER_SIZE = 3;
+const MAX_RATIO = 12;
+const USER = 'bench-user';
+// Far more passes than any run needs; a stuck outbox ends the run instead of spinning.
+const MAX_PASSES = 1_000;
+
+type Shape = { name: string; pointsPerOperation: number };
+const SHAPES: Shape[] = [
+  { name: 'foreground (1 point per operation)', pointsPerOperation: 1 },
+  { name: 'background (100 points per operation)', pointsPerOperation: 100 },
+];
+
+interface RunResult {
+  points: number;
+  ms: number;
+  queueMs: number;
+  flushMs: number;
+  passes: number;
+  requests: number;
+  bytes: number;
+  /** Stored records read, over all passes. */
+  reads: number;
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  substituteSeams(backend, USER);
+
+  const outbox: typeof import('../src/core/outbox/outbox') = load('../src/core/outbox/outbox');
+  const { keyValueStore }: typeof import('../src/test/fakeKeyValueStore') = load('../src/test/fakeKeyValueStore');
+  const { httpFetch }: typeof import('../src/test/fakeHttp') = load('../src/test/fakeHttp');
+
+  async function run(points: number, shape: Shape): Promise<RunResult> {
+    backend.reset();
+    keyValueStore.reset();
+    httpFetch.reset();
+    const trip = createTripForUser(backend, USER);
+    const base = Date.now();
+
+    const started = performance.now();
+    for (let offset = 0; offset < points; offset += shape.pointsPerOperation) {
+      const count = Math.min(shape.pointsPerOperation, points - offset);
+      const uploads = Array.from({ length: count }, (_, i) => {
+        const n = offset + i;
+        return {
+          latitude: 6.45 + n * 1e-6,
+          longitude: 3.39 + n * 1e-6,
+          accuracy: 12,
+          client_id: `${trip.id}-${base + n * 1000}`,
+          recorded_at: new Date(base + n * 1000).toISOString(),
+        };
+      });
+      await outbox.enqueue({ kind: 'trip-points', tripId: trip.id, points: uploads });
+    }
+    const queued = performance.now();
+    let passes = 0;
+    // Each pass delivers at most one batch; the backend's count tells when all arrived.
+    while (tripPointCountOf(backend, USER, trip.id) < points) {
+      if (passes >= MAX_PASSES) throw new Error(`points still missing after ${passes} passes`);
+      await outbox.flushOutbox();
+      passes += 1;
+    }
+    const ended = performance.now();
+    const left = await outbox.pendingOperations();
+    if (left.length > 0) throw new Error(`${left.length} operations left in the outbox`);
+
+    const stored = tripPointsOf(backend, USER, trip.id);
+    if (stored.length !== points || new Set(stored.map((p) => p.client_id)).size !== points) {
+      throw new Error(`server holds ${stored.length} points, expected ${points} distinct`);
+    }
+    const sent = httpFetch.requests.filter((r) => r.url.endsWith('/points'));
+    const bytes = sent.reduce((sum, r) => sum + Buffer.byteLength(String(r.init?.body ?? '')), 0);
+    return {
+      points,
+      ms: ended - started,
+      queueMs: queued - started,
+      flushMs: ended - queued,
+      passes,
+      requests: sent.length,
+      bytes,
+      reads: keyValueStore.faults.calls.getItem ?? 0,
+    };
+  }
+
+  // The request layer writes two lines per request; they are not what is measured.
+  const quiet = { info: console.info, warn: console.warn };
+  console.info = () => {};
+  console.warn = () => {};
+
+  let failed = false;
+  try {
+    for (const shape of SHAPES) {
+      await run(SIZES[0], shape); // warm-up, not counted
+      const results: RunResult[] = [];
+      for (const size of SIZES) {
+        let best: RunResult | null = null;
+        for (let i = 0; i < RUNS_PER_SIZE; i += 1) {
+          const result = await run(size, shape);
+          if (!best || result.ms < best.ms) best = result;
+        }
+        results.push(best!);
+      }
+      console.log(`[bench] outbox shape=${shape.name}`);
+      for (const r of results) {
+        console.log(
+          `[bench] points=${r.points} timeMs=${r.ms.toFixed(1)} queueMs=${r.queueMs.toFixed(1)} flushMs=${r.flushMs.toFixed(1)} ` +
+            `passes=${r.passes} requests=${r.requests} msPerPoint=${(r.ms / r.points).toFixed(4)} ` +
+            `requestsPerPoint=${(r.requests / r.points).toFixed(4)} bytesPerPoint=${(r.bytes / r.points).toFixed(1)} ` +
+            `recordReads=${r.reads}`,
+        );
+      }
+      const ratio = results[1].ms / results[0].ms;
+      const ok = ratio <= MAX_RATIO;
+      console.log(`[bench] ratio=${ratio.toFixed(2)} limit=${MAX_RATIO} ${ok ? 'ok' : 'FAILED'}`);
+      if (!ok) failed = true;
+    }
+  } finally {
+    console.info = quiet.info;
+    console.warn = quiet.warn;
+    await backend.close();
+  }
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error('[bench] outbox failed', error);
+  process.exitCode = 1;
+});
