@@ -33,12 +33,20 @@ export function authed(
 }
 
 /** Per-area state kept on the backend handle, created on first use and dropped on reset. */
+const resettableAreas = new WeakMap<Backend, Set<string>>();
+
 export function areaState<T>(backend: Backend, area: string, create: () => T): T {
-  if (!(area in backend.state)) {
-    backend.state[area] = create();
+  let areas = resettableAreas.get(backend);
+  if (!areas) {
+    areas = new Set();
+    resettableAreas.set(backend, areas);
+  }
+  if (!areas.has(area)) {
+    areas.add(area);
     backend.onReset(() => {
       delete backend.state[area];
     });
   }
+  if (!(area in backend.state)) backend.state[area] = create();
   return backend.state[area] as T;
 }

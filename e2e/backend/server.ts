@@ -155,7 +155,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       backend.log.length = 0;
       backend.faults.clear();
       backend.clockOffsetMs = 0;
-      for (const handler of resets) handler();
+      // A snapshot: a handler may create area state, which registers handlers of its own.
+      for (const handler of [...resets]) handler();
     },
     signToken(claims) {
       const now = Math.floor(Date.now() / 1000);

@@ -1,5 +1,7 @@
 import type { Backend } from '../server';
+import { registerAlertRoutes } from './alerts';
 import { registerAuthRoutes } from './auth';
+import { registerDangerRoutes } from './danger';
 import { registerDeviceRoutes } from './devices';
 import { registerPlacesRoutes } from './places';
 import { registerProfileRoutes } from './profile';
@@ -12,7 +14,9 @@ import { registerTripLifecycleRoutes } from './tripsLifecycle';
 /** Each area of the backend registers its routes here. */
 export function registerRoutes(backend: Backend): void {
   void backend;
+  registerAlertRoutes(backend);
   registerAuthRoutes(backend);
+  registerDangerRoutes(backend);
   registerDeviceRoutes(backend);
   registerPlacesRoutes(backend);
   registerProfileRoutes(backend);

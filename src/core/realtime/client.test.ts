@@ -117,7 +117,7 @@ describe('against the local backend', () => {
     const pongAt = Date.now();
 
     server.faults.answerPings = false;
-    const pending = client.request({ type: 'danger:create' }, 120000).catch((e: Error) => e.message);
+    const pending = client.request({ type: 'test:request' }, 120000).catch((e: Error) => e.message);
     await tick(40000); // 20 s and 40 s after the last pong: still pinging
     await until(() => frameTypes(first).filter((t) => t === 'ping').length === 3, 'two more pings');
     expect(types()).toEqual(['connected']);
@@ -221,7 +221,8 @@ describe('against the local backend', () => {
   describe('requests', () => {
     let answer: (connection: RealtimeConnection, frame: Record<string, unknown>) => void;
     beforeAll(() => {
-      server.onFrame('danger:create', (connection, frame) => answer(connection, frame));
+      // A request type of the test's own: the backend's danger area answers real "danger:create" frames itself.
+      server.onFrame('test:request', (connection, frame) => answer(connection, frame));
     });
 
     test('settle by requestId, also when answered out of order', async () => {
@@ -230,8 +231,8 @@ describe('against the local backend', () => {
       const held: [RealtimeConnection, Record<string, unknown>][] = [];
       answer = (connection, frame) => held.push([connection, frame]);
       await connected();
-      const a = client.request({ type: 'danger:create', category: 'flood' });
-      const b = client.request({ type: 'danger:create', category: 'crisis' });
+      const a = client.request({ type: 'test:request', category: 'flood' });
+      const b = client.request({ type: 'test:request', category: 'crisis' });
       await until(() => held.length === 2, 'both requests');
       const [[conn, first], [, second]] = held;
       expect(first.requestId).toMatch(/^req-[0-9a-z]+-[0-9a-z]{6}$/);
@@ -255,7 +256,7 @@ describe('against the local backend', () => {
       answer = (connection, frame) =>
         server.send(connection, { type: 'danger:error', requestId: frame.requestId, message: 42, status: '500', code: 7 });
       await connected();
-      const error = await client.request({ type: 'danger:create' }).catch((e: unknown) => e);
+      const error = await client.request({ type: 'test:request' }).catch((e: unknown) => e);
       expect(error).toMatchObject({ message: 'request failed', serverMessage: 'request failed' });
       expect(error).not.toHaveProperty('status');
       expect(error).not.toHaveProperty('code');
@@ -267,7 +268,7 @@ describe('against the local backend', () => {
         held.late = () => server.send(connection, { type: 'danger:sent', requestId: frame.requestId, broadcast: { id: 'b1' } });
       };
       await connected();
-      const pending = client.request({ type: 'danger:create' });
+      const pending = client.request({ type: 'test:request' });
       const outcome = pending.catch((e: Error) => e.message);
       await until(() => held.late !== undefined, 'the request to arrive');
       await tick(4999);

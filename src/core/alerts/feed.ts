@@ -1,0 +1,591 @@
+/**
+ * The nearby-alerts feed: one card record (`NearbyAlert`) built from the
+ * backend's alert rows, danger broadcasts and new alerts on the realtime
+ * socket, and the data of tapped notifications.
+ *
+ * Every record built here is remembered in one process-wide map by id, so a
+ * screen opened from the feed or from a notification finds its alert at once.
+ * The map carries the user's own votes and confirmations, so it belongs to
+ * one account: it is emptied when the auth revision moves (a sign-out, a
+ * change of account) and when a load finds another session user than the one
+ * that filled it. The last fetched feed is also kept per user in the
+ * key-value store. There are no listeners: the screens hold their own lists.
+ *
+ * Frames and notification data come from outside the app and are checked
+ * before they become records (ids are UUIDs, coordinates valid, a broadcast's
+ * category a known one); anything else is dropped with a log line.
+ */
+import { fetchNearbyAlerts, type DangerVote, type ServerAlert, type ServerBroadcast } from '../api/endpoints';
+import { isBackendConfigured } from '../net/config';
+import type { NotificationData } from '../notifications/notifications';
+import { keyValueStore } from '../platform/keyValueStore';
+import type { RealtimeMessage } from '../realtime/client';
+import { SessionError } from '../session/errors';
+import { getAuthRevision, getSessionUserId } from '../session/session';
+import { haversineMeters } from '../trips/routePlans';
+import { isDangerCategoryId, notificationDistanceSnapshot, type DistanceSnapshot } from './categories';
+
+export const FEED_KEY_PREFIX = 'kivora_feed:';
+export const GUEST_FEED_KEY = `${FEED_KEY_PREFIX}guest`;
+
+export const NO_ALERT_SERVER_MESSAGE = 'No alert server is connected.';
+export const INVALID_FEED_ANSWER_MESSAGE = 'The alert server sent an answer that could not be read.';
+export const LOCATION_FALLBACK = 'Location reported';
+export const BROADCAST_FALLBACK_DESCRIPTION = 'A danger signal was sent nearby.';
+export const NOTIFICATION_FALLBACK_TITLE = 'Safety alert';
+export const NOTIFICATION_FALLBACK_DESCRIPTION =
+  'Position received with this alert. Connect to refresh its current status.';
+
+const CANCELLED_MESSAGE = 'Your session changed. Please try again.';
+
+export type AlertType = 'danger' | 'warning' | 'info';
+export type AlertStatus = 'confirmed' | 'unverified';
+
+export interface NearbyAlert {
+  id: string;
+  createdAt: number;
+  expiresAt: number | null;
+  title: string;
+  description: string;
+  place: string;
+  time: string;
+  type: AlertType;
+  status: AlertStatus;
+  latitude: number;
+  longitude: number;
+  locationRecordedAt: number | null;
+  locationSource: string | null;
+  locationAccuracy: number | null;
+  reportedBy: number;
+  confirmedByMe: boolean;
+  confirmable: boolean;
+  verification: string | null;
+  thumbsUp: number;
+  notThere: number;
+  myVote: DangerVote | null;
+  distanceSnapshot?: DistanceSnapshot | null;
+}
+
+export interface NearbyAlertFeed {
+  items: NearbyAlert[];
+  updatedAt: number;
+  latitude: number;
+  longitude: number;
+  radiusMeters: number;
+}
+
+/** The counts of a vote reply; any of them may be missing. */
+export interface VoteCounts {
+  thumbs_up_count?: unknown;
+  not_there_count?: unknown;
+  verification?: unknown;
+}
+
+/** An alert row as it arrives: the fields are read defensively. */
+export type AlertRow = { [K in keyof ServerAlert]?: unknown };
+
+const ALERT_TYPES: readonly AlertType[] = ['danger', 'warning', 'info'];
+const VOTES: readonly DangerVote[] = ['thumbs_up', 'not_there'];
+const BROADCAST_FRAMES = new Set(['danger:broadcast', 'danger:update', 'danger:location']);
+
+const BROADCAST_TITLES: Record<string, string> = {
+  flood: 'Flood reported',
+  crisis: 'Crisis reported',
+  road_block: 'Road block reported',
+  traffic: 'Traffic reported',
+};
+const DEFAULT_BROADCAST_TITLE = 'Danger reported';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// ---- Small readers -----------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_PATTERN.test(value);
+}
+
+function isValidPosition(latitude: unknown, longitude: unknown): boolean {
+  return (
+    isFiniteNumber(latitude) &&
+    isFiniteNumber(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function nonBlank(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function count(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+/** Milliseconds of an ISO time, or null when it is absent or does not parse. */
+function parseTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function samePosition(a: NearbyAlert, b: NearbyAlert): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+// ---- The in-memory alert map --------------------------------------------------
+
+const alerts = new Map<string, NearbyAlert>();
+let mapRevision = getAuthRevision();
+let mapOwner: string | null = null;
+
+/** The map, emptied first when the session's identity moved since it was filled. */
+function alertMap(): Map<string, NearbyAlert> {
+  const revision = getAuthRevision();
+  if (revision !== mapRevision) {
+    alerts.clear();
+    mapRevision = revision;
+    mapOwner = null;
+  }
+  return alerts;
+}
+
+/**
+ * Ties the map to the session user a load ran for. A map filled for another
+ * user is emptied; one filled before any user was known (a notification tap
+ * at cold start) is kept, since nothing in it is anyone's own.
+ */
+function claimMapFor(userId: string | null): Map<string, NearbyAlert> {
+  const map = alertMap();
+  if (userId === null) return map;
+  if (mapOwner !== null && mapOwner !== userId) map.clear();
+  mapOwner = userId;
+  return map;
+}
+
+/** Forgets every remembered alert (sign-out calls this). */
+export function clearCachedAlerts(): void {
+  alerts.clear();
+  mapOwner = null;
+  mapRevision = getAuthRevision();
+}
+
+export function getCachedAlert(id: string): NearbyAlert | undefined {
+  return alertMap().get(id);
+}
+
+/**
+ * Remembers an alert and returns what was stored: a record without a distance
+ * snapshot at the remembered position keeps the remembered snapshot.
+ */
+export function setCachedAlert(alert: NearbyAlert): NearbyAlert {
+  const map = alertMap();
+  const remembered = map.get(alert.id);
+  let stored = alert;
+  if (remembered && samePosition(remembered, alert) && !alert.distanceSnapshot && remembered.distanceSnapshot) {
+    stored = { ...alert, distanceSnapshot: remembered.distanceSnapshot };
+  }
+  map.set(stored.id, stored);
+  return stored;
+}
+
+/** Remembers an alert from the socket: an older position never replaces a newer one. */
+function rememberRealtime(alert: NearbyAlert): NearbyAlert {
+  const map = alertMap();
+  const remembered = map.get(alert.id);
+  if (!remembered) {
+    map.set(alert.id, alert);
+    return alert;
+  }
+  if (
+    remembered.locationRecordedAt !== null &&
+    alert.locationRecordedAt !== null &&
+    alert.locationRecordedAt < remembered.locationRecordedAt
+  ) {
+    return remembered;
+  }
+  let stored = alert;
+  if (samePosition(remembered, alert)) {
+    if (stored.place === LOCATION_FALLBACK) stored = { ...stored, place: remembered.place };
+    if (!stored.distanceSnapshot && remembered.distanceSnapshot) {
+      stored = { ...stored, distanceSnapshot: remembered.distanceSnapshot };
+    }
+  }
+  map.set(stored.id, stored);
+  return stored;
+}
+
+// ---- Building records ---------------------------------------------------------
+
+/** "just now", "N min ago", "N hr ago" or "N d ago"; computed once, when a record is built. */
+function relativeAge(createdAt: number | null, now: number): string {
+  if (createdAt === null) return 'just now';
+  const seconds = Math.max(0, Math.round((now - createdAt) / 1000));
+  if (seconds < 60) return 'just now';
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 24) return `${hours} hr ago`;
+  return `${Math.round(hours / 24)} d ago`;
+}
+
+/** Maps a backend alert row to a card record; the map is not touched. */
+export function toNearbyAlert(row: AlertRow): NearbyAlert {
+  const now = Date.now();
+  const created = parseTime(row.created_at);
+  const rawType = row.type;
+  const type: AlertType = ALERT_TYPES.includes(rawType as AlertType) ? (rawType as AlertType) : 'info';
+  const confirmations = count(row.confirmations) ?? 0;
+  const place = typeof row.place === 'string' ? row.place.trim() : '';
+  const vote = row.my_vote;
+  return {
+    id: String(row.id),
+    // A row without a readable time counts as new, as its age text says.
+    createdAt: created ?? now,
+    expiresAt: parseTime(row.expires_at),
+    title: text(row.title) ?? '',
+    description: text(row.description) ?? '',
+    place: place || LOCATION_FALLBACK,
+    time: relativeAge(created, now),
+    type,
+    status: confirmations > 0 ? 'confirmed' : 'unverified',
+    latitude: row.latitude as number,
+    longitude: row.longitude as number,
+    locationRecordedAt: parseTime(row.location_recorded_at),
+    locationSource: text(row.location_source),
+    locationAccuracy: count(row.location_accuracy),
+    reportedBy: count(row.reporter_count) ?? confirmations,
+    confirmedByMe: typeof row.confirmed_by_me === 'boolean' ? row.confirmed_by_me : false,
+    confirmable: typeof row.confirmable === 'boolean' ? row.confirmable : rawType !== 'danger',
+    verification: text(row.verification),
+    thumbsUp: count(row.thumbs_up_count) ?? 0,
+    notThere: count(row.not_there_count) ?? 0,
+    myVote: VOTES.includes(vote as DangerVote) ? (vote as DangerVote) : null,
+  };
+}
+
+function broadcastTitle(category: unknown): string {
+  return (typeof category === 'string' && BROADCAST_TITLES[category]) || DEFAULT_BROADCAST_TITLE;
+}
+
+/** A danger broadcast as an alert row: a danger, never confirmable, counted by votes. */
+function broadcastRow(broadcast: { [K in keyof ServerBroadcast]?: unknown }): AlertRow {
+  return {
+    id: broadcast.id,
+    place: broadcast.place ?? null,
+    latitude: broadcast.latitude,
+    longitude: broadcast.longitude,
+    location_recorded_at: broadcast.location_recorded_at,
+    location_source: broadcast.location_source,
+    created_at: broadcast.created_at,
+    expires_at: broadcast.expires_at,
+    title: broadcastTitle(broadcast.category),
+    description: nonBlank(broadcast.message) ?? BROADCAST_FALLBACK_DESCRIPTION,
+    type: 'danger',
+    location_accuracy: broadcast.accuracy,
+    confirmations: 0,
+    confirmed_by_me: false,
+    confirmable: false,
+    my_vote: null,
+    verification: text(broadcast.verification) ?? 'unverified',
+    reporter_count: count(broadcast.reporter_count) ?? 1,
+    thumbs_up_count: count(broadcast.thumbs_up_count) ?? 0,
+    not_there_count: count(broadcast.not_there_count) ?? 0,
+  };
+}
+
+/** Why a row from outside cannot become a record, or null when it can. */
+function rowProblem(row: Record<string, unknown>, checkCategory: boolean): string | null {
+  if (!isUuid(row.id)) return 'id';
+  if (!isValidPosition(row.latitude, row.longitude)) return 'position';
+  if (checkCategory && row.category !== undefined && row.category !== null) {
+    if (!isDangerCategoryId(row.category)) return 'category';
+  }
+  return null;
+}
+
+/**
+ * Turns a realtime message into a record and remembers it; null for another
+ * type, a row without an id, or a row that fails the checks.
+ */
+export function nearbyAlertFromRealtime(message: RealtimeMessage): NearbyAlert | null {
+  if (!isRecord(message)) return null;
+  const type = message.type;
+  const isAlert = type === 'alert:new';
+  if (!isAlert && !(typeof type === 'string' && BROADCAST_FRAMES.has(type))) return null;
+  const row = isAlert ? message.alert : message.broadcast;
+  if (!isRecord(row) || row.id === undefined || row.id === null || row.id === '') return null;
+  const problem = rowProblem(row, !isAlert);
+  if (problem) {
+    console.warn(`[alerts] dropped realtime frame type=${type} field=${problem}`);
+    return null;
+  }
+  const record = toNearbyAlert(isAlert ? (row as AlertRow) : broadcastRow(row));
+  return rememberRealtime(record);
+}
+
+// ---- Notification data --------------------------------------------------------
+
+function notificationAlertType(data: NotificationData): AlertType {
+  if (data.type === 'danger:broadcast') return 'danger';
+  const given = typeof data.alertType === 'string' ? data.alertType : 'warning';
+  return ALERT_TYPES.includes(given as AlertType) ? (given as AlertType) : 'info';
+}
+
+/**
+ * Builds or refreshes the record of a tapped notification and returns it;
+ * null when the data has no usable id or position.
+ */
+export function cacheAlertFromNotification(data: NotificationData): NearbyAlert | null {
+  if (!isRecord(data)) return null;
+  const id = typeof data.alertId === 'string' ? data.alertId : typeof data.dangerId === 'string' ? data.dangerId : null;
+  if (id === null) return null;
+  if (!isUuid(id)) {
+    console.warn(`[alerts] dropped notification alert type=${String(data.type ?? null)} field=id`);
+    return null;
+  }
+  const { latitude, longitude } = data;
+  if (!isValidPosition(latitude, longitude)) {
+    console.warn(`[alerts] dropped notification alert type=${String(data.type ?? null)} field=position`);
+    return null;
+  }
+  const carried = notificationDistanceSnapshot(data);
+  const place = typeof data.place === 'string' ? data.place.trim() : '';
+  const map = alertMap();
+  const remembered = map.get(id);
+
+  if (remembered) {
+    if (remembered.latitude !== latitude || remembered.longitude !== longitude) return remembered;
+    let refreshed = remembered;
+    if (place && remembered.place === LOCATION_FALLBACK) refreshed = { ...refreshed, place };
+    if (carried && (!remembered.distanceSnapshot || carried.measuredAt > remembered.distanceSnapshot.measuredAt)) {
+      refreshed = { ...refreshed, distanceSnapshot: carried };
+    }
+    map.set(id, refreshed);
+    return refreshed;
+  }
+
+  const verification = data.verification === 'verified' || data.verification === 'highly_verified'
+    ? data.verification
+    : 'unverified';
+  const createdAt = parseTime(data.createdAt) !== null ? (data.createdAt as string) : new Date().toISOString();
+  const row: AlertRow = {
+    id,
+    title: nonBlank(data.notificationTitle) ?? NOTIFICATION_FALLBACK_TITLE,
+    description: nonBlank(data.notificationBody) ?? NOTIFICATION_FALLBACK_DESCRIPTION,
+    type: notificationAlertType(data),
+    place: place || null,
+    latitude,
+    longitude,
+    confirmations: 0,
+    confirmable: data.type === 'alert:new',
+    created_at: createdAt,
+    expires_at: text(data.eventExpiresAt) ?? text(data.expiresAt) ?? null,
+    verification,
+    location_recorded_at: text(data.locationTimestamp),
+    location_source: text(data.locationSource),
+    location_accuracy: count(data.accuracy),
+  };
+  const record: NearbyAlert = { ...toNearbyAlert(row), distanceSnapshot: carried ?? null };
+  map.set(id, record);
+  return record;
+}
+
+// ---- Record updates -----------------------------------------------------------
+
+/** A copy with the confirmation count and the user's own confirmation; remembered. */
+export function applyConfirmation(alert: NearbyAlert, reportedBy: number, confirmedByMe: boolean): NearbyAlert {
+  const next: NearbyAlert = {
+    ...alert,
+    reportedBy,
+    confirmedByMe,
+    status: reportedBy > 0 ? 'confirmed' : 'unverified',
+  };
+  alertMap().set(next.id, next);
+  return next;
+}
+
+/** A copy with the user's vote and whatever counts the vote reply gives; remembered. */
+export function applyVote(alert: NearbyAlert, vote: DangerVote, counts?: VoteCounts | null): NearbyAlert {
+  const next: NearbyAlert = {
+    ...alert,
+    myVote: vote,
+    thumbsUp: count(counts?.thumbs_up_count) ?? alert.thumbsUp,
+    notThere: count(counts?.not_there_count) ?? alert.notThere,
+    verification: text(counts?.verification) ?? alert.verification,
+  };
+  alertMap().set(next.id, next);
+  return next;
+}
+
+// ---- Lists --------------------------------------------------------------------
+
+/** The alerts that have not expired, in their order. */
+export function activeAlerts(list: NearbyAlert[], now: number = Date.now()): NearbyAlert[] {
+  return list.filter((alert) => alert.expiresAt === null || alert.expiresAt === undefined || alert.expiresAt > now);
+}
+
+/** A new list with the alert in the place of the entry with its id, or first. */
+export function upsertNearbyAlert(list: NearbyAlert[], alert: NearbyAlert): NearbyAlert[] {
+  const index = list.findIndex((entry) => entry.id === alert.id);
+  if (index < 0) return [alert, ...list];
+  const next = list.slice();
+  next[index] = alert;
+  return next;
+}
+
+/** Whether a feed may stand for the point: it lies within half the feed's radius. */
+export function feedCovers(feed: NearbyAlertFeed, latitude: number, longitude: number): boolean {
+  const distance = haversineMeters({ latitude: feed.latitude, longitude: feed.longitude }, { latitude, longitude });
+  return distance < feed.radiusMeters / 2;
+}
+
+// ---- The stored feed ----------------------------------------------------------
+
+function feedKey(userId: string | null): string {
+  return userId ? `${FEED_KEY_PREFIX}${userId}` : GUEST_FEED_KEY;
+}
+
+function isNullableNumber(value: unknown): boolean {
+  return value === null || isFiniteNumber(value);
+}
+
+function isNullableText(value: unknown): boolean {
+  return value === null || typeof value === 'string';
+}
+
+function isDistanceSnapshot(value: unknown): boolean {
+  return isRecord(value) && isFiniteNumber(value.meters) && value.meters >= 0 && isFiniteNumber(value.measuredAt);
+}
+
+/** A stored record as this module writes it, or null. */
+function storedAlert(value: unknown): NearbyAlert | null {
+  if (!isRecord(value)) return null;
+  const ok =
+    isUuid(value.id) &&
+    isValidPosition(value.latitude, value.longitude) &&
+    isFiniteNumber(value.createdAt) &&
+    isNullableNumber(value.expiresAt) &&
+    typeof value.title === 'string' &&
+    typeof value.description === 'string' &&
+    typeof value.place === 'string' &&
+    typeof value.time === 'string' &&
+    ALERT_TYPES.includes(value.type as AlertType) &&
+    (value.status === 'confirmed' || value.status === 'unverified') &&
+    isNullableNumber(value.locationRecordedAt) &&
+    isNullableText(value.locationSource) &&
+    isNullableNumber(value.locationAccuracy) &&
+    isFiniteNumber(value.reportedBy) &&
+    typeof value.confirmedByMe === 'boolean' &&
+    typeof value.confirmable === 'boolean' &&
+    isNullableText(value.verification) &&
+    isFiniteNumber(value.thumbsUp) &&
+    isFiniteNumber(value.notThere) &&
+    (value.myVote === null || VOTES.includes(value.myVote as DangerVote)) &&
+    (value.distanceSnapshot === undefined || value.distanceSnapshot === null || isDistanceSnapshot(value.distanceSnapshot));
+  return ok ? (value as unknown as NearbyAlert) : null;
+}
+
+function finiteOrNaN(value: unknown): number {
+  return isFiniteNumber(value) ? value : Number.NaN;
+}
+
+/** The stored feed of the current user with its expired items dropped, or null. */
+export async function loadCachedFeed(): Promise<NearbyAlertFeed | null> {
+  const revision = getAuthRevision();
+  try {
+    const userId = await getSessionUserId();
+    const raw = await keyValueStore.getItem(feedKey(userId));
+    if (raw === null) return null;
+    const parsed: unknown = JSON.parse(raw);
+    if (!isRecord(parsed) || !Array.isArray(parsed.items) || !isFiniteNumber(parsed.updatedAt)) return null;
+    // Read for an identity that is gone by now: nothing of it may be shown.
+    if (getAuthRevision() !== revision) return null;
+    const items: NearbyAlert[] = [];
+    for (const entry of parsed.items) {
+      const alert = storedAlert(entry);
+      if (alert) items.push(alert);
+      else console.warn('[alerts] dropped unreadable stored feed item');
+    }
+    const active = activeAlerts(items);
+    const map = claimMapFor(userId);
+    for (const alert of active) map.set(alert.id, alert);
+    return {
+      items: active,
+      updatedAt: parsed.updatedAt,
+      // A centre that cannot be read covers no point.
+      latitude: finiteOrNaN(parsed.latitude),
+      longitude: finiteOrNaN(parsed.longitude),
+      radiusMeters: finiteOrNaN(parsed.radiusMeters),
+    };
+  } catch (error) {
+    console.warn(`[alerts] stored feed not read message=${describe(error)}`);
+    return null;
+  }
+}
+
+/** Fetches the alerts around a point, stores them as the user's feed and returns the feed. */
+export async function loadNearbyAlerts(
+  latitude: number,
+  longitude: number,
+  radiusMeters: number,
+  signal?: AbortSignal | null,
+): Promise<NearbyAlertFeed> {
+  if (!isBackendConfigured()) throw new Error(NO_ALERT_SERVER_MESSAGE);
+  const revision = getAuthRevision();
+  const rows: unknown = await fetchNearbyAlerts(latitude, longitude, radiusMeters, signal);
+  if (!Array.isArray(rows)) throw new Error(INVALID_FEED_ANSWER_MESSAGE);
+
+  let userId: string | null = null;
+  let userKnown = true;
+  try {
+    userId = await getSessionUserId();
+  } catch (error) {
+    userKnown = false;
+    console.warn(`[alerts] feed not stored: user unknown message=${describe(error)}`);
+  }
+  if (getAuthRevision() !== revision) throw new SessionError('AUTH_CANCELLED', CANCELLED_MESSAGE);
+
+  const records: NearbyAlert[] = [];
+  for (const row of rows) {
+    if (!isRecord(row)) {
+      console.warn('[alerts] dropped alert row field=row');
+      continue;
+    }
+    const problem = rowProblem(row, false);
+    if (problem) {
+      console.warn(`[alerts] dropped alert row field=${problem}`);
+      continue;
+    }
+    records.push(toNearbyAlert(row as AlertRow));
+  }
+  const items = activeAlerts(records);
+  const map = claimMapFor(userId);
+  for (const alert of items) map.set(alert.id, alert);
+
+  const feed: NearbyAlertFeed = { items, updatedAt: Date.now(), latitude, longitude, radiusMeters };
+  if (userKnown) {
+    try {
+      await keyValueStore.setItem(feedKey(userId), JSON.stringify(feed));
+    } catch (error) {
+      console.warn(`[alerts] feed not stored message=${describe(error)}`);
+    }
+  }
+  return feed;
+}
