@@ -7,11 +7,13 @@
  * The test file mocks the session (see `mockTripSession`); everything else is
  * the real module over the platform fakes.
  */
-import type { Backend } from '../../e2e/backend/server';
+import { startBackend, type Backend } from '../../e2e/backend/server';
 import type * as TripEndModule from '../core/trips/tripEnd';
 import type * as TripPointsModule from '../core/trips/tripPoints';
 import type * as TripStoreModule from '../core/trips/tripStore';
 import type * as OutboxModule from '../core/outbox/outbox';
+
+import { captureConsole } from './timers';
 
 type FakeStore = typeof import('./fakeKeyValueStore').keyValueStore;
 
@@ -133,4 +135,32 @@ export function storedOperations(phone: TripPhone, userId: string): OutboxModule
   return [...phone.kv.data.entries()]
     .filter(([key]) => key.startsWith(prefix))
     .map(([, value]) => JSON.parse(value) as OutboxModule.OutboxOperation);
+}
+
+/**
+ * The hooks every trip test file shares: one local backend for the file, every
+ * timer fake from `start` (loopback I/O and the harness's polling use the real
+ * event loop), `userId` signed in, console lines captured, phones shut down.
+ */
+export function setUpTripBackend(start: number, userId: string) {
+  const bed = {} as { backend: Backend; console: ReturnType<typeof captureConsole> };
+  beforeAll(async () => {
+    bed.backend = await startBackend();
+    mockTripSession.backend = bed.backend;
+  });
+  afterAll(async () => {
+    await bed.backend.close();
+  });
+  beforeEach(() => {
+    jest.useFakeTimers({ now: start, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    bed.backend.reset();
+    mockTripSession.userId = userId;
+    bed.console = captureConsole(['log', 'info', 'warn']);
+  });
+  afterEach(async () => {
+    await shutDownPhones();
+    bed.console.restore();
+    jest.useRealTimers();
+  });
+  return bed;
 }

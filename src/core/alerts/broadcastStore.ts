@@ -41,6 +41,7 @@ import { getLocationSnapshot } from '../location/service';
 import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails, networkMessage } from '../net/errors';
+import { isUuid } from '../net/ids';
 import { sendLocalNotification, type NotificationData } from '../notifications/notifications';
 import {
   enqueue,
@@ -130,7 +131,6 @@ export interface StartBroadcastRequest {
 type Listener = () => void;
 
 const STATUSES: readonly BroadcastStatus[] = ['sending', 'sent', 'failed', 'expired', 'cancelling', 'active'];
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 let broadcast: ActiveBroadcast | null = null;
 let broadcastError: string | null = null;
@@ -269,7 +269,6 @@ function statusBeforeStop(record: ActiveBroadcast): BroadcastStatus {
 
 // ---- Rows from outside ----------------------------------------------------------
 
-const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID_PATTERN.test(value);
 const isOptionalText = (value: unknown) => isOptional(value, (x) => typeof x === 'string');
 const isOptionalCount = (value: unknown) => isOptional(value, (x) => isFiniteNumber(x) && x >= 0);
 const ROW_TEXT_FIELDS = ['place', 'location_recorded_at', 'location_source', 'status', 'verification', 'created_at', 'expires_at'];

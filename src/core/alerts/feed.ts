@@ -17,6 +17,7 @@
  */
 import { fetchNearbyAlerts, type DangerVote, type ServerAlert, type ServerBroadcast } from '../api/endpoints';
 import { isBackendConfigured } from '../net/config';
+import { isUuid } from '../net/ids';
 import type { NotificationData } from '../notifications/notifications';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { RealtimeMessage } from '../realtime/client';
@@ -96,7 +97,6 @@ const BROADCAST_TITLES: Record<string, string> = {
 };
 const DEFAULT_BROADCAST_TITLE = 'Danger reported';
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // ---- Small readers -----------------------------------------------------------
 
@@ -106,10 +106,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
 function isValidPosition(latitude: unknown, longitude: unknown): boolean {

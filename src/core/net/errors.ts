@@ -3,6 +3,8 @@
  * thrown value (errors from fetch, the auth client, the backend, bare texts,
  * nothing at all) and never throw themselves.
  */
+import { readStatus, readText } from './fields';
+
 export const NETWORK_ERROR_MESSAGE = 'The server could not be reached. Please try again.';
 export const NETWORK_TIMEOUT_MESSAGE = 'The server took too long to respond. Please try again.';
 
@@ -28,29 +30,10 @@ export interface ErrorDetails {
   message: string;
 }
 
-// Reads one field of any value; getters that throw count as an absent field.
-function field(value: unknown, key: string): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
-function text(value: unknown, key: string): string | undefined {
-  const found = field(value, key);
-  return typeof found === 'string' ? found : undefined;
-}
-
-function statusOf(value: unknown): number | undefined {
-  const found = field(value, 'status');
-  return typeof found === 'number' ? found : undefined;
-}
 
 /** A bare text is its own message. */
 function messageOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : text(value, 'message');
+  return typeof value === 'string' ? value : readText(value, 'message');
 }
 
 const NETWORK_CODES = new Set([
@@ -95,18 +78,18 @@ const NETWORK_MESSAGES = new Set([
 const AUTH_RETRYABLE_FETCH_ERROR = 'AuthRetryableFetchError';
 
 export function isCancellationError(error: unknown): boolean {
-  if (text(error, 'name') === 'AbortError' || text(error, 'code') === 'ABORT_ERR') return true;
+  if (readText(error, 'name') === 'AbortError' || readText(error, 'code') === 'ABORT_ERR') return true;
   const message = messageOf(error);
   return message !== undefined && /cancelled|canceled|aborted/i.test(message);
 }
 
 export function isNetworkError(error: unknown): boolean {
   if (isCancellationError(error)) return false;
-  const code = text(error, 'code');
+  const code = readText(error, 'code');
   if (code !== undefined && NETWORK_CODES.has(code)) return true;
-  const status = statusOf(error);
+  const status = readStatus(error);
   if (status === 408 || status === 504) return true;
-  if (text(error, 'name') === AUTH_RETRYABLE_FETCH_ERROR && (status === undefined || status === 0)) return true;
+  if (readText(error, 'name') === AUTH_RETRYABLE_FETCH_ERROR && (status === undefined || status === 0)) return true;
   const message = messageOf(error)?.toLowerCase();
   if (message === undefined) return false;
   return NETWORK_MESSAGES.has(message) || NETWORK_MESSAGE_PARTS.some((part) => message.includes(part));
@@ -114,29 +97,29 @@ export function isNetworkError(error: unknown): boolean {
 
 /** Timeouts are told apart even when the call was also cancelled. */
 export function isTimeoutError(error: unknown): boolean {
-  const code = text(error, 'code');
+  const code = readText(error, 'code');
   if (code !== undefined && TIMEOUT_CODES.has(code)) return true;
-  const status = statusOf(error);
+  const status = readStatus(error);
   return status === 408 || status === 504;
 }
 
 /** A network failure worth another try: a timeout already used up the caller's wait. */
 export function isRetryableNetworkError(error: unknown): boolean {
-  const code = text(error, 'code');
+  const code = readText(error, 'code');
   return isNetworkError(error) && !(code !== undefined && TIMEOUT_CODES.has(code));
 }
 
 export function isRetryableRequestError(error: unknown): boolean {
   if (isRetryableNetworkError(error)) return true;
-  const code = text(error, 'code');
+  const code = readText(error, 'code');
   if (code !== undefined && code.startsWith('AUTH_')) return false;
-  const status = statusOf(error);
+  const status = readStatus(error);
   return status === 502 || status === 503 || status === 504;
 }
 
 export function isRetryableTransportError(error: unknown): boolean {
   if (isCancellationError(error)) return false;
-  const code = text(error, 'code');
+  const code = readText(error, 'code');
   if (code !== undefined && code.startsWith('AUTH_') && code !== 'AUTH_TIMEOUT' && code !== 'AUTH_NETWORK') {
     return false;
   }
@@ -153,9 +136,9 @@ export function networkMessage(error: unknown): string | null {
 export function errorMessage(error: unknown, fallback: string): string {
   if (isTimeoutError(error)) return NETWORK_TIMEOUT_MESSAGE;
   if (isNetworkError(error)) return NETWORK_ERROR_MESSAGE;
-  if (statusOf(error) === 413) return REQUEST_TOO_LARGE_MESSAGE;
-  const serverMessage = text(error, 'serverMessage');
-  const shown = serverMessage ? serverMessage : text(error, 'message');
+  if (readStatus(error) === 413) return REQUEST_TOO_LARGE_MESSAGE;
+  const serverMessage = readText(error, 'serverMessage');
+  const shown = serverMessage ? serverMessage : readText(error, 'message');
   // The backend's catch-all says nothing the user can act on.
   if (shown && shown !== 'internal error') return shown;
   return fallback;
@@ -178,8 +161,8 @@ function writtenAsText(value: unknown): string {
 /** A failure's name and message for log lines, whatever was thrown. */
 export function errorDetails(error: unknown): ErrorDetails {
   if (error === null || error === undefined) return { name: 'null', message: 'null' };
-  const name = text(error, 'name');
-  const message = text(error, 'message');
+  const name = readText(error, 'name');
+  const message = readText(error, 'message');
   return {
     name: name ?? typeof error,
     message: message ?? (typeof error === 'string' ? error : writtenAsText(error)),

@@ -7,12 +7,13 @@
 import { cacheAlertFromNotification } from '../alerts/feed';
 import { withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
+import { isUuid } from '../net/ids';
 import { keyValueStore } from '../platform/keyValueStore';
 import { linking } from '../platform/linking';
 import { getCurrentUserId } from '../session/session';
 import { isSignedOut } from '../stores/flags';
 import { isProfileComplete } from '../stores/profile';
-import type { NotificationData } from './notifications';
+import { NOTIFICATION_ID_FIELDS, type NotificationData } from './notifications';
 import { recordNotificationObservation } from './observations';
 
 export const NOTIFICATION_INTENT_KEY = 'kivora_notification_intent_v1';
@@ -53,25 +54,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // ---------------------------------------------------------------------------
 // Validation
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Fields that name a server record; each must be a UUID when it is set at all. */
-const ID_FIELDS = [
-  'notificationId',
-  'recipientId',
-  'dangerId',
-  'alertId',
-  'communityAlertId',
-  'invitationId',
-  'tripId',
-  'authorId',
-] as const;
 
 function hasMalformedId(data: Record<string, unknown>): string | null {
-  for (const field of ID_FIELDS) {
+  for (const field of NOTIFICATION_ID_FIELDS) {
     const value = data[field];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string' || !UUID_PATTERN.test(value)) return field;
+    if (!isUuid(value)) return field;
   }
   return null;
 }

@@ -5,6 +5,7 @@
  * the health of the notification settings.
  */
 import { background, withDeadline } from '../net/async';
+import { isUuid } from '../net/ids';
 import { isDevelopmentHost, pushProjectIdSetting } from '../platform/appInfo';
 import { keyValueStore } from '../platform/keyValueStore';
 import {
@@ -121,9 +122,8 @@ function describe(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Data arriving from outside
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const ID_FIELDS = [
+/** Fields of notification data that name a server record; each must be a UUID when set. */
+export const NOTIFICATION_ID_FIELDS = [
   'notificationId',
   'recipientId',
   'dangerId',
@@ -159,7 +159,7 @@ const FIELD_CHECKS: Record<string, FieldCheck> = {
   distanceLocationTimestamp: (value) =>
     typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)),
 };
-for (const field of ID_FIELDS) FIELD_CHECKS[field] = (value) => typeof value === 'string' && UUID_PATTERN.test(value);
+for (const field of NOTIFICATION_ID_FIELDS) FIELD_CHECKS[field] = isUuid;
 for (const field of TEXT_FIELDS) FIELD_CHECKS[field] = (value) => typeof value === 'string';
 for (const field of NUMBER_FIELDS) FIELD_CHECKS[field] = (value) => typeof value === 'number' && Number.isFinite(value);
 

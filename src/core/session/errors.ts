@@ -4,6 +4,7 @@
  * knowing the auth client's own error types.
  */
 import { NETWORK_ERROR_MESSAGE, NETWORK_TIMEOUT_MESSAGE, isNetworkError } from '../net/errors';
+import { readStatus, readText } from '../net/fields';
 
 export type SessionErrorCode =
   | 'AUTH_REQUIRED'
@@ -37,27 +38,9 @@ export class SessionError extends Error {
   }
 }
 
-function field(value: unknown, key: string): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
-function text(value: unknown, key: string): string | undefined {
-  const found = field(value, key);
-  return typeof found === 'string' ? found : undefined;
-}
-
-function statusOf(value: unknown): number | undefined {
-  const found = field(value, 'status');
-  return typeof found === 'number' ? found : undefined;
-}
 
 function hasAuthCode(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && (text(value, 'code')?.startsWith('AUTH_') ?? false);
+  return value !== null && typeof value === 'object' && (readText(value, 'code')?.startsWith('AUTH_') ?? false);
 }
 
 /** True for our own session errors and for backend failures that carry an "AUTH_" code. */
@@ -72,8 +55,8 @@ export function isSessionError(value: unknown): boolean {
  */
 export function sessionError(cause: unknown, context: SessionErrorContext = 'restore'): SessionError {
   if (hasAuthCode(cause)) return cause as SessionError;
-  const status = statusOf(cause);
-  const code = text(cause, 'code');
+  const status = readStatus(cause);
+  const code = readText(cause, 'code');
   if (status === 429) {
     return new SessionError('AUTH_RATE_LIMIT', 'Sign-in is temporarily limited. Please wait and try again.', cause);
   }
@@ -83,12 +66,12 @@ export function sessionError(cause: unknown, context: SessionErrorContext = 'res
   }
   if (
     status === 401 ||
-    text(cause, 'name') === 'AuthSessionMissingError' ||
+    readText(cause, 'name') === 'AuthSessionMissingError' ||
     (code !== undefined && ['refresh_token', 'session_not_found', 'session_expired'].some((part) => code.includes(part)))
   ) {
     return new SessionError('AUTH_REQUIRED', 'Your session is no longer valid. Sign in again.', cause);
   }
-  const message = typeof cause === 'string' ? cause : text(cause, 'message');
+  const message = typeof cause === 'string' ? cause : readText(cause, 'message');
   if (code === 'NETWORK_TIMEOUT' || (message !== undefined && /time out|timed out|too long/i.test(message))) {
     return new SessionError('AUTH_TIMEOUT', NETWORK_TIMEOUT_MESSAGE, cause);
   }
@@ -123,9 +106,9 @@ const TOKEN_REJECTIONS = new Set(
 
 /** Whether a failed backend answer means the access token itself was refused. */
 export function isTokenRejection(error: unknown): boolean {
-  if (statusOf(error) !== 401) return false;
-  const code = text(error, 'code');
+  if (readStatus(error) !== 401) return false;
+  const code = readText(error, 'code');
   if (code === 'AUTH_REQUIRED' || code === 'AUTH_INVALID') return true;
-  const serverMessage = text(error, 'serverMessage');
+  const serverMessage = readText(error, 'serverMessage');
   return serverMessage !== undefined && TOKEN_REJECTIONS.has(serverMessage.toLowerCase());
 }

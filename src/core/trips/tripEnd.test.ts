@@ -1,15 +1,12 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
 import { createTripForUser, tripOf } from '../../../e2e/backend/routes/trips';
 import { endTripOnServer } from '../../../e2e/backend/routes/tripsLifecycle';
-import { captureConsole } from '../../test/timers';
 import {
   launch,
-  mockTripSession,
   restart,
   sessionMockFactory,
-  shutDownPhones,
   storedOperations,
   until,
+  setUpTripBackend,
   type TripPhone,
 } from '../../test/tripHarness';
 import type { HttpFetch } from '../platform/http';
@@ -29,19 +26,18 @@ const ROUTE = {
   durationSeconds: 6000,
 };
 
-let backend: Backend;
-let consoleCapture: ReturnType<typeof captureConsole>;
+const bed = setUpTripBackend(START, USER);
 
 function later(ms: number): void {
   jest.setSystemTime(Date.now() + ms);
 }
 
 const endRequests = () =>
-  backend.log.filter((entry) => entry.path.endsWith('/end')).map((entry) => entry.body as Record<string, unknown>);
+  bed.backend.log.filter((entry) => entry.path.endsWith('/end')).map((entry) => entry.body as Record<string, unknown>);
 const endOperations = (phone: TripPhone) => storedOperations(phone, USER).filter((op) => op.kind === 'trip-end');
 
 async function runningTrip(): Promise<{ phone: TripPhone; tripId: string }> {
-  const phone = launch(backend);
+  const phone = launch(bed.backend);
   await phone.store.startTrip({ latitude: 6.4541, longitude: 3.3947, label: 'Square' });
   return { phone, tripId: phone.store.getTripState().trip!.serverId! };
 }
@@ -49,32 +45,11 @@ async function runningTrip(): Promise<{ phone: TripPhone; tripId: string }> {
 /** Ends the trip while the server refuses the end request with `status`. */
 async function endWith(status: number): Promise<{ phone: TripPhone; tripId: string }> {
   const running = await runningTrip();
-  backend.faults.set(`/api/trips/${running.tripId}/end`, { status, times: 1 });
+  bed.backend.faults.set(`/api/trips/${running.tripId}/end`, { status, times: 1 });
   await running.phone.end.completeTrip();
   return running;
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-  mockTripSession.backend = backend;
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
-  backend.reset();
-  mockTripSession.userId = USER;
-  consoleCapture = captureConsole(['log', 'info', 'warn']);
-});
-
-afterEach(async () => {
-  await shutDownPhones();
-  consoleCapture.restore();
-  jest.useRealTimers();
-});
 
 describe('ending', () => {
   test('a manual end is confirmed through the outbox and leaves nothing behind', async () => {
@@ -83,7 +58,7 @@ describe('ending', () => {
     await phone.end.completeTrip();
     expect(phone.store.getTripState()).toEqual({ trip: null, error: null });
     expect(endRequests()).toEqual([{ status: 'completed', recorded_at: new Date(Date.now()).toISOString(), arrived: false }]);
-    expect(tripOf(backend, USER, tripId)!.status).toBe('completed');
+    expect(tripOf(bed.backend, USER, tripId)!.status).toBe('completed');
     expect(phone.location.activeWatches()).toHaveLength(0);
     expect(phone.kv.data.has('kivora_tripState')).toBe(false);
   });
@@ -104,7 +79,7 @@ describe('ending', () => {
     await phone.end.completeTrip();
     expect(endOperations(phone)).toEqual([]);
     expect(endRequests().map((body) => body.recorded_at)).toEqual([stored.recordedAt, stored.recordedAt]);
-    expect(tripOf(backend, USER, tripId)!.status).toBe('completed');
+    expect(tripOf(bed.backend, USER, tripId)!.status).toBe('completed');
   });
 
   test('ending again right away sends the waiting end without waiting out its back-off', async () => {
@@ -114,7 +89,7 @@ describe('ending', () => {
     await phone.end.completeTrip();
     expect(endOperations(phone)).toEqual([]);
     expect(endRequests()).toHaveLength(2);
-    expect(tripOf(backend, USER, tripId)!.status).toBe('completed');
+    expect(tripOf(bed.backend, USER, tripId)!.status).toBe('completed');
   });
 
   test('an end refused for good while the server still has the trip active brings it back', async () => {
@@ -128,8 +103,8 @@ describe('ending', () => {
 
   test('an end refused for good while the server cannot be asked stays pending, marked for a retry', async () => {
     const { phone, tripId } = await runningTrip();
-    backend.faults.set(`/api/trips/${tripId}/end`, { status: 400, times: 1 });
-    backend.faults.set('/api/trips/active', { status: 500, times: 1 });
+    bed.backend.faults.set(`/api/trips/${tripId}/end`, { status: 400, times: 1 });
+    bed.backend.faults.set('/api/trips/active', { status: 500, times: 1 });
     await phone.end.completeTrip();
     expect(phone.store.getTripState()).toMatchObject({
       trip: { syncStatus: 'pending-end', endRetryable: true },
@@ -151,14 +126,14 @@ describe('ending', () => {
 describe('restoring pending operations', () => {
   test('a restart between queuing the end and saving the state comes back pending-end', async () => {
     const { phone, tripId } = await runningTrip();
-    backend.faults.set(`/api/trips/${tripId}/end`, { status: 500 });
+    bed.backend.faults.set(`/api/trips/${tripId}/end`, { status: 500 });
     const realSet = phone.kv.setItem;
     phone.kv.setItem = (key, value) =>
       key === 'kivora_tripState' ? Promise.reject(new Error('killed')) : realSet(key, value);
     await expect(phone.end.completeTrip()).rejects.toThrow('killed');
     expect(JSON.parse(phone.kv.data.get('kivora_tripState')!).trip.status).toBe('active');
 
-    const next = restart(backend, phone);
+    const next = restart(bed.backend, phone);
     await next.end.restorePendingTripOperations();
     expect(next.store.getTripState()).toMatchObject({
       trip: { serverId: tripId, syncStatus: 'pending-end' },
@@ -174,7 +149,7 @@ describe('restoring pending operations', () => {
     await phone.outbox.forgetOperation(lost);
     later(30_000);
 
-    const next = restart(backend, phone);
+    const next = restart(bed.backend, phone);
     await next.end.restorePendingTripOperations();
     expect(endOperations(next)).toEqual([
       expect.objectContaining({ tripId, recordedAt: new Date(endedAt).toISOString(), arrived: false }),
@@ -187,9 +162,9 @@ describe('restoring pending operations', () => {
     const [stored] = endOperations(phone);
     const key = `kivora_outbox_v1:${USER}:${stored.id}`;
     phone.kv.data.set(key, JSON.stringify({ ...stored, failed: true }));
-    endTripOnServer(backend, USER, tripId);
+    endTripOnServer(bed.backend, USER, tripId);
 
-    const next = restart(backend, phone);
+    const next = restart(bed.backend, phone);
     await next.end.restorePendingTripOperations();
     expect(next.kv.data.has(key)).toBe(false);
     expect(next.store.getTripState()).toEqual({ trip: null, error: null });
@@ -200,7 +175,7 @@ describe('reconciliation', () => {
   test('the server ended the trip itself: the local trip is dropped with its recent destinations', async () => {
     const { phone, tripId } = await runningTrip();
     phone.kv.data.set('kivora_recentDestinations', JSON.stringify([{ id: 'p', name: 'Square', address: 'Lagos', latitude: 6.45, longitude: 3.39 }]));
-    endTripOnServer(backend, USER, tripId);
+    endTripOnServer(bed.backend, USER, tripId);
     await expect(phone.end.reconcileTrip()).resolves.toBe(true);
     expect(phone.store.getTripState()).toEqual({ trip: null, error: null });
     await until(() => !phone.kv.data.has('kivora_recentDestinations'), 'the recent destinations to go');
@@ -209,8 +184,8 @@ describe('reconciliation', () => {
   });
 
   test('a server trip the device did not know is adopted without points, in the foreground', async () => {
-    const phone = launch(backend);
-    const row = createTripForUser(backend, USER, { startedAt: new Date(START - 60_000).toISOString() });
+    const phone = launch(bed.backend);
+    const row = createTripForUser(bed.backend, USER, { startedAt: new Date(START - 60_000).toISOString() });
     await expect(phone.end.reconcileTrip()).resolves.toBe(true);
     expect(phone.store.getTripState()).toEqual({
       trip: expect.objectContaining({ serverId: row.id, status: 'active', points: [], backgroundTracking: false }),
@@ -219,7 +194,7 @@ describe('reconciliation', () => {
   });
 
   test('a trip the user opted in for resumes background sharing without asking', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     phone.background.answerRequest('granted');
     await phone.store.startTrip(null, null, true);
     const asked = phone.background.requestCount();
@@ -231,10 +206,10 @@ describe('reconciliation', () => {
   test('a pending end is left to its own outcome; an unreachable server answers false; both change nothing', async () => {
     const { phone } = await endWith(500);
     const before = phone.store.getTripState();
-    const asked = backend.log.filter((entry) => entry.path === '/api/trips/active').length;
+    const asked = bed.backend.log.filter((entry) => entry.path === '/api/trips/active').length;
     await expect(phone.end.reconcileTrip()).resolves.toBe(true);
-    expect(backend.log.filter((entry) => entry.path === '/api/trips/active')).toHaveLength(asked + 1);
-    backend.faults.set('/api/trips/active', { status: 500, times: 1 });
+    expect(bed.backend.log.filter((entry) => entry.path === '/api/trips/active')).toHaveLength(asked + 1);
+    bed.backend.faults.set('/api/trips/active', { status: 500, times: 1 });
     await expect(phone.end.reconcileTrip()).resolves.toBe(false);
     expect(phone.store.getTripState()).toBe(before);
   });
@@ -252,7 +227,7 @@ describe('reconciliation', () => {
     };
     phone.http.use(slowActive);
     const reconciling = phone.end.reconcileTrip();
-    await until(() => backend.log.some((entry) => entry.path === '/api/trips/active'), 'the active-trip request');
+    await until(() => bed.backend.log.some((entry) => entry.path === '/api/trips/active'), 'the active-trip request');
     await phone.end.completeTrip();
     expect(phone.store.getTripState()).toEqual({ trip: null, error: null });
     release();
@@ -267,12 +242,12 @@ describe('the route update', () => {
     const { phone, tripId } = await runningTrip();
     await phone.end.updateTripRoute(tripId, ROUTE);
     expect(phone.store.getTripState().trip!.plannedRoute).toEqual(ROUTE);
-    expect(tripOf(backend, USER, tripId)!.planned_route).toEqual(ROUTE);
+    expect(tripOf(bed.backend, USER, tripId)!.planned_route).toEqual(ROUTE);
 
     await phone.end.completeTrip();
-    const sent = backend.log.filter((entry) => entry.path.endsWith('/route')).length;
+    const sent = bed.backend.log.filter((entry) => entry.path.endsWith('/route')).length;
     await phone.end.updateTripRoute(tripId, ROUTE);
-    expect(backend.log.filter((entry) => entry.path.endsWith('/route'))).toHaveLength(sent);
+    expect(bed.backend.log.filter((entry) => entry.path.endsWith('/route'))).toHaveLength(sent);
   });
 
   test('a refused update fails the call and the next one still runs', async () => {

@@ -1,12 +1,10 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
-import { captureConsole } from '../../test/timers';
 import {
   launch,
   mockTripSession,
   restart,
   sessionMockFactory,
-  shutDownPhones,
   storedOperations,
+  setUpTripBackend,
   type TripPhone,
 } from '../../test/tripHarness';
 import type { TripPositionInput } from './tripPoints';
@@ -21,8 +19,7 @@ const ORIGIN = { latitude: 6.5244, longitude: 3.3792 };
 // One metre of latitude, near enough, at this scale.
 const METRE = 1 / 111_195;
 
-let backend: Backend;
-let consoleCapture: ReturnType<typeof captureConsole>;
+const bed = setUpTripBackend(START, USER);
 
 function later(ms: number): void {
   jest.setSystemTime(Date.now() + ms);
@@ -34,32 +31,11 @@ function north(metres: number, ageMs = 0, accuracy: number | null = 10): TripPos
 }
 
 async function runningTrip(): Promise<TripPhone> {
-  const phone = launch(backend);
+  const phone = launch(bed.backend);
   await phone.store.startTrip({ ...ORIGIN, label: 'Home' });
   return phone;
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-  mockTripSession.backend = backend;
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
-  backend.reset();
-  mockTripSession.userId = USER;
-  consoleCapture = captureConsole(['log', 'info', 'warn']);
-});
-
-afterEach(async () => {
-  await shutDownPhones();
-  consoleCapture.restore();
-  jest.useRealTimers();
-});
 
 describe('the point filter', () => {
   test.each([
@@ -127,7 +103,7 @@ describe('the point filter', () => {
   });
 
   test('without a connected active trip nothing is appended; without a user the outbox refuses', async () => {
-    const idle = launch(backend);
+    const idle = launch(bed.backend);
     await expect(idle.points.appendTripPoint(north(0))).resolves.toBe(false);
 
     const phone = await runningTrip();
@@ -141,7 +117,7 @@ describe('checking in', () => {
   test('a check-in the server cannot take stays pending with the outbox text; a repeat tap queues nothing', async () => {
     const phone = await runningTrip();
     const tripId = phone.store.getTripState().trip!.serverId!;
-    backend.faults.set(`/api/trips/${tripId}/checkin`, { status: 500, error: 'internal error' });
+    bed.backend.faults.set(`/api/trips/${tripId}/checkin`, { status: 500, error: 'internal error' });
     await expect(phone.points.checkInNow()).resolves.toBe(false);
     expect(phone.store.getTripState()).toMatchObject({
       trip: { pendingCheckIn: true },
@@ -151,7 +127,7 @@ describe('checking in', () => {
     expect(storedOperations(phone, USER).filter((op) => op.kind === 'trip-checkin')).toHaveLength(1);
 
     // After a restart the pending check-in is rebuilt from the outbox.
-    const next = restart(backend, phone);
+    const next = restart(bed.backend, phone);
     await next.end.restorePendingTripOperations();
     expect(next.store.getTripState().trip!.pendingCheckIn).toBe(true);
   });
@@ -159,9 +135,9 @@ describe('checking in', () => {
   test('a check-in that expired before it reached the server clears the pending flag and says so', async () => {
     const phone = await runningTrip();
     const tripId = phone.store.getTripState().trip!.serverId!;
-    backend.faults.set(`/api/trips/${tripId}/checkin`, { status: 500, times: 1 });
+    bed.backend.faults.set(`/api/trips/${tripId}/checkin`, { status: 500, times: 1 });
     await phone.points.checkInNow();
-    backend.faults.clear();
+    bed.backend.faults.clear();
     later(121_000);
     await phone.outbox.flushOutbox();
     await phone.store.serialize(() => undefined);
@@ -172,7 +148,7 @@ describe('checking in', () => {
   });
 
   test('a check-in without a connected trip fails', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     await expect(phone.points.checkInNow()).rejects.toThrow('Start a connected trip before checking in.');
   });
 });
@@ -246,7 +222,7 @@ describe('read-only helpers', () => {
   });
 
   test('check-in timing', () => {
-    const points: typeof import('./tripPoints') = launch(backend).points;
+    const points: typeof import('./tripPoints') = launch(bed.backend).points;
     const due = START + 900_000;
     expect(points.secondsUntilNextCheckIn(trip(), due - 200)).toBe(1);
     expect(points.secondsUntilNextCheckIn(trip(), due + 5_000)).toBe(0);
@@ -257,7 +233,7 @@ describe('read-only helpers', () => {
   });
 
   test('arrival, speed, summary and path', () => {
-    const points: typeof import('./tripPoints') = launch(backend).points;
+    const points: typeof import('./tripPoints') = launch(bed.backend).points;
     const at55 = { latitude: ORIGIN.latitude + 55 * METRE, longitude: ORIGIN.longitude };
     expect(points.arrivedAtDestination(trip(), { ...at55, accuracy: 60 })).toBe(false);
     expect(points.arrivedAtDestination(trip(), { ...at55, accuracy: 50 })).toBe(true);

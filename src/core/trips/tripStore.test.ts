@@ -1,16 +1,13 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
 import { tripOf, tripPointsOf } from '../../../e2e/backend/routes/trips';
 import { tripsOfUser } from '../../../e2e/backend/routes/tripsLifecycle';
-import { captureConsole } from '../../test/timers';
 import {
   drive,
   launch,
-  mockTripSession,
   restart,
   sessionMockFactory,
-  shutDownPhones,
   storedOperations,
   until,
+  setUpTripBackend,
   type TripPhone,
 } from '../../test/tripHarness';
 import type { ServerTrip } from '../api/endpoints';
@@ -24,11 +21,10 @@ const USER = 'user-a';
 const DESTINATION = { latitude: 6.4541, longitude: 3.3947, label: 'Tafawa Balewa Square' };
 const HOME = { latitude: 6.5244, longitude: 3.3792 };
 
-let backend: Backend;
-let consoleCapture: ReturnType<typeof captureConsole>;
+const bed = setUpTripBackend(START, USER);
 
 const startBodies = () =>
-  backend.log.filter((entry) => entry.method === 'POST' && entry.path === '/api/trips').map((entry) => entry.body as Record<string, unknown>);
+  bed.backend.log.filter((entry) => entry.method === 'POST' && entry.path === '/api/trips').map((entry) => entry.body as Record<string, unknown>);
 
 const storedState = (phone: TripPhone) => {
   const raw = phone.kv.data.get('kivora_tripState');
@@ -44,52 +40,29 @@ async function settle(phone: TripPhone): Promise<void> {
   await phone.store.serialize(() => undefined);
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-  mockTripSession.backend = backend;
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  // Every timer is fake (request deadlines, retry pauses, location ticks);
-  // loopback I/O and the harness's polling use the real event loop.
-  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
-  backend.reset();
-  mockTripSession.userId = USER;
-  consoleCapture = captureConsole(['log', 'info', 'warn']);
-});
-
-afterEach(async () => {
-  await shutDownPhones();
-  consoleCapture.restore();
-  jest.useRealTimers();
-});
 
 describe('a whole trip against the server', () => {
   test('start, points, check-in, missed check-in, arrival and a delayed end, surviving a restart at every step', async () => {
-    let phone = launch(backend);
+    let phone = launch(bed.backend);
 
     // The first start reaches the server but its answer is lost, and the
     // repeat hits a server error: the start is not confirmed.
-    backend.faults.set('/api/trips', { dropAfter: true, times: 1 }, 'POST');
-    backend.faults.set('/api/trips', { status: 500, times: 1 });
+    bed.backend.faults.set('/api/trips', { dropAfter: true, times: 1 }, 'POST');
+    bed.backend.faults.set('/api/trips', { status: 500, times: 1 });
     const startPosition = { ...HOME, accuracy: 9, timestamp: Date.now() };
     await expect(drive(phone.store.startTrip(DESTINATION, null, false, startPosition))).rejects.toMatchObject({
       status: 500,
     });
     expect(phone.store.getTripState()).toEqual({ trip: null, error: 'Trip start is not confirmed. Please retry.' });
-    expect(tripsOfUser(backend, USER)).toHaveLength(1);
+    expect(tripsOfUser(bed.backend, USER)).toHaveLength(1);
 
     // The user retries 90 s later, after the app was restarted: the same
     // client id, so the server answers with the trip it already has.
-    phone = restart(backend, phone);
+    phone = restart(bed.backend, phone);
     later(90_000);
     const started = await phone.store.startTrip(DESTINATION, null, false, { ...startPosition, timestamp: Date.now() });
-    const [serverTrip] = tripsOfUser(backend, USER);
-    expect(tripsOfUser(backend, USER)).toHaveLength(1);
+    const [serverTrip] = tripsOfUser(bed.backend, USER);
+    expect(tripsOfUser(bed.backend, USER)).toHaveLength(1);
     expect(new Set(startBodies().map((body) => body.client_id)).size).toBe(1);
     expect(startBodies()[0]).toMatchObject({
       destination_lat: DESTINATION.latitude,
@@ -132,7 +105,7 @@ describe('a whole trip against the server', () => {
     expect(storedOperations(phone, USER).filter((op) => op.kind === 'trip-points')).toHaveLength(2);
 
     // Restart: the points are still there, locally and in the outbox.
-    phone = restart(backend, phone);
+    phone = restart(bed.backend, phone);
     await phone.end.restorePendingTripOperations();
     expect(phone.store.getTripState().trip!.points).toHaveLength(2);
     await until(() => phone.location.activeWatches().length === 1, 'the trip watch after the restart');
@@ -163,7 +136,7 @@ describe('a whole trip against the server', () => {
     // After a restart the overdue trip is still overdue; the new run reminds
     // once, and the server's count of missed check-ins comes with the next
     // reconciliation.
-    phone = restart(backend, phone);
+    phone = restart(bed.backend, phone);
     await phone.end.restorePendingTripOperations();
     await expect(phone.end.reconcileTrip()).resolves.toBe(true);
     trip = phone.store.getTripState().trip!;
@@ -180,9 +153,9 @@ describe('a whole trip against the server', () => {
     const arrival = phone.location.emit({ latitude: DESTINATION.latitude + 0.0003, longitude: DESTINATION.longitude, accuracy: 8 });
     await settle(phone);
     expect(phone.points.arrivedAtDestination(phone.store.getTripState().trip, arrival)).toBe(true);
-    backend.faults.set(`/api/trips/${serverTrip.id}/end`, { hang: true });
+    bed.backend.faults.set(`/api/trips/${serverTrip.id}/end`, { hang: true });
     const ending = phone.end.completeTrip('arrived');
-    await until(() => backend.log.some((entry) => entry.path.endsWith('/end')), 'the end request');
+    await until(() => bed.backend.log.some((entry) => entry.path.endsWith('/end')), 'the end request');
     jest.advanceTimersByTime(60_000);
     await ending;
     expect(phone.store.getTripState()).toEqual({
@@ -190,14 +163,14 @@ describe('a whole trip against the server', () => {
       error: 'The server took too long to respond. Please try again.',
     });
     expect(phone.location.activeWatches()).toHaveLength(0);
-    expect(tripOf(backend, USER, serverTrip.id)!.status).toBe('active');
+    expect(tripOf(bed.backend, USER, serverTrip.id)!.status).toBe('active');
 
     // Restart while the end is pending: it comes back pending; checking the
     // server while it still fails marks the end for a retry.
-    phone = restart(backend, phone);
+    phone = restart(bed.backend, phone);
     await phone.end.restorePendingTripOperations();
     expect(phone.store.getTripState().trip).toMatchObject({ syncStatus: 'pending-end', serverId: serverTrip.id });
-    backend.faults.set('/api/trips/active', { status: 500, times: 1 });
+    bed.backend.faults.set('/api/trips/active', { status: 500, times: 1 });
     await phone.end.recoverTripEnd(serverTrip.id);
     expect(phone.store.getTripState()).toMatchObject({
       trip: { syncStatus: 'pending-end', endRetryable: true },
@@ -206,23 +179,23 @@ describe('a whole trip against the server', () => {
 
     // The server answers again; once the end's back-off has passed, a retry
     // delivers it and the trip is gone from the device.
-    backend.faults.clear();
+    bed.backend.faults.clear();
     later(61_000);
     await phone.end.completeTrip();
     expect(phone.store.getTripState()).toEqual({ trip: null, error: null });
     expect(phone.kv.data.has('kivora_tripState')).toBe(false);
-    expect(tripOf(backend, USER, serverTrip.id)).toMatchObject({ status: 'completed', arrived: true });
+    expect(tripOf(bed.backend, USER, serverTrip.id)).toMatchObject({ status: 'completed', arrived: true });
 
     // The points still queued reach the server with the next pass.
     await phone.outbox.flushOutbox();
-    expect(tripPointsOf(backend, USER, serverTrip.id)).toHaveLength(4);
+    expect(tripPointsOf(bed.backend, USER, serverTrip.id)).toHaveLength(4);
     expect(storedOperations(phone, USER)).toEqual([]);
   });
 });
 
 describe('starting', () => {
   test('two quick starts share one pending start and one server request', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     const [a, b] = await Promise.all([phone.store.startTrip(), phone.store.startTrip(DESTINATION)]);
     expect(a).toBe(b);
     expect(startBodies()).toHaveLength(1);
@@ -231,7 +204,7 @@ describe('starting', () => {
   });
 
   test('a start while a trip runs fails and changes nothing', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     await phone.store.startTrip();
     const before = phone.store.getTripState();
     await expect(phone.store.startTrip()).rejects.toThrow('Finish the current trip before starting another.');
@@ -244,8 +217,8 @@ describe('starting', () => {
     ['retried after 3 minutes takes a new id', [180_000], false],
     ['a retry 90 s after a retry 90 s after the first still reuses it', [90_000, 90_000], true],
   ])('a failed start %s', async (_name, gaps, same) => {
-    const phone = launch(backend);
-    backend.faults.set('/api/trips', { status: 500, times: gaps.length });
+    const phone = launch(bed.backend);
+    bed.backend.faults.set('/api/trips', { status: 500, times: gaps.length });
     await expect(phone.store.startTrip()).rejects.toMatchObject({ status: 500 });
     for (let i = 0; i < gaps.length; i += 1) {
       later(gaps[i]);
@@ -258,13 +231,13 @@ describe('starting', () => {
   });
 
   test('a stored start record that does not parse is replaced instead of blocking the start', async () => {
-    const phone = launch(backend, new Map([['kivora_pendingTripStart', '{not json']]));
+    const phone = launch(bed.backend, new Map([['kivora_pendingTripStart', '{not json']]));
     await expect(phone.store.startTrip()).resolves.toMatchObject({ status: 'active' });
     expect(startBodies()).toHaveLength(1);
   });
 
   test('a failed write after the server confirmed the start keeps the trip active and saves it with the next change', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     const realSet = phone.kv.setItem;
     let failed = false;
     phone.kv.setItem = (key, value) => {
@@ -278,12 +251,12 @@ describe('starting', () => {
     expect(failed).toBe(true);
     expect(trip.status).toBe('active');
     expect(phone.store.getTripState().trip?.serverId).toBe(trip.serverId);
-    expect(consoleCapture.texts().some((line) => line.includes('[trip] trip state not saved step=start'))).toBe(true);
+    expect(bed.console.texts().some((line) => line.includes('[trip] trip state not saved step=start'))).toBe(true);
     expect(storedState(phone)?.trip.serverId).toBe(trip.serverId);
   });
 
   test('background sharing: opted in and granted, opted in and refused', async () => {
-    let phone = launch(backend);
+    let phone = launch(bed.backend);
     phone.background.answerRequest('granted');
     await phone.store.startTrip(null, null, true);
     expect(phone.store.getTripState()).toMatchObject({ trip: { backgroundOptIn: true, backgroundTracking: true }, error: null });
@@ -291,7 +264,7 @@ describe('starting', () => {
     await phone.end.completeTrip();
     expect(phone.background.isRunning('kivora-trip-location')).toBe(false);
 
-    phone = launch(backend);
+    phone = launch(bed.backend);
     phone.background.answerRequest('denied');
     await phone.store.startTrip(null, null, true);
     expect(phone.store.getTripState()).toMatchObject({
@@ -303,14 +276,14 @@ describe('starting', () => {
 
 describe("the server's trip endpoints", () => {
   const get = async (path: string, userId: string) => {
-    const response = await fetch(`${backend.url}${path}`, {
-      headers: { Authorization: `Bearer ${backend.signToken({ sub: userId })}` },
+    const response = await fetch(`${bed.backend.url}${path}`, {
+      headers: { Authorization: `Bearer ${bed.backend.signToken({ sub: userId })}` },
     });
     return { status: response.status, body: response.status === 204 ? null : await response.json() };
   };
 
   test('the snapshot pages the points for the owner and hides the trip from strangers', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     const { serverId } = await phone.store.startTrip(null, null, false, { ...HOME, accuracy: 5, timestamp: Date.now() });
     later(20_000);
     await phone.points.appendTripPoint({ latitude: HOME.latitude + 0.001, longitude: HOME.longitude, accuracy: 5, timestamp: Date.now() });
@@ -353,12 +326,12 @@ describe('the server mapping', () => {
     ],
     ['an invalid planned route is dropped', { planned_route: { mode: 'walk' } }, { plannedRoute: null }],
   ])('%s', (_name, overrides, expected) => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     expect(phone.store.applyServer(row(overrides), null)).toMatchObject(expected);
   });
 
   test("the device's fields survive only for the same trip", () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     const local: TripRecord = {
       ...phone.store.applyServer(row(), null),
       points: [{ latitude: 1, longitude: 1, accuracy: 5, timestamp: 1, at: 1 }],
@@ -405,7 +378,7 @@ describe('restoring the saved trip', () => {
   });
 
   test('an active trip comes back as stored, with its watch, and nothing is written', async () => {
-    const phone = launch(backend, saved(activeTrip(), 'Foreground sharing selected. Keep the app open to share positions.'));
+    const phone = launch(bed.backend, saved(activeTrip(), 'Foreground sharing selected. Keep the app open to share positions.'));
     phone.kv.faults.fail('setItem');
     await phone.store.hydrateTripState();
     expect(phone.store.getTripState()).toEqual({
@@ -423,14 +396,14 @@ describe('restoring the saved trip', () => {
     const record = activeTrip({ id });
     delete (record as Record<string, unknown>).serverId;
     delete (record as Record<string, unknown>).syncStatus;
-    const phone = launch(backend, saved(record));
+    const phone = launch(bed.backend, saved(record));
     await phone.store.hydrateTripState();
     expect(phone.store.getTripState().trip?.serverId ?? null).toBe(kept ? id : null);
     expect(phone.kv.data.has('kivora_tripState')).toBe(kept);
   });
 
   test('a pending-end trip comes back bare, with its stored error', async () => {
-    const phone = launch(backend, saved(activeTrip({ status: 'completed', syncStatus: 'pending-end', endedAt: START + 5 }), 'Stored text'));
+    const phone = launch(bed.backend, saved(activeTrip({ status: 'completed', syncStatus: 'pending-end', endedAt: START + 5 }), 'Stored text'));
     await phone.store.hydrateTripState();
     expect(phone.store.getTripState()).toEqual({
       trip: phone.store.pendingEndTrip('3f2a9c1e-aaaa-bbbb-cccc-000000000001', START + 5),
@@ -442,14 +415,14 @@ describe('restoring the saved trip', () => {
     ['text that is not JSON', '{"trip": '],
     ['a trip whose points are not a list', JSON.stringify({ trip: activeTrip({ points: 'many' }), error: null })],
   ])('%s shows an error with no trip and is kept', async (_name, raw) => {
-    const phone = launch(backend, new Map([['kivora_tripState', raw]]));
+    const phone = launch(bed.backend, new Map([['kivora_tripState', raw]]));
     await phone.store.hydrateTripState();
     expect(phone.store.getTripState()).toEqual({ trip: null, error: 'Could not restore the saved trip.' });
     expect(phone.kv.data.get('kivora_tripState')).toBe(raw);
   });
 
   test('a failed read is retried by the next call; a finished restore is not repeated', async () => {
-    const phone = launch(backend, saved(activeTrip()));
+    const phone = launch(bed.backend, saved(activeTrip()));
     const realGet = phone.kv.getItem;
     let reads = 0;
     phone.kv.getItem = (key) => {
@@ -465,7 +438,7 @@ describe('restoring the saved trip', () => {
   });
 
   test('the snapshot is the same object until the next publish', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     const first = phone.store.getTripState();
     expect(phone.store.getTripState()).toBe(first);
     await phone.store.startTrip();
@@ -475,7 +448,7 @@ describe('restoring the saved trip', () => {
 
 describe('clearing', () => {
   test('forgets the trip, its keys, the watch and background sharing', async () => {
-    const phone = launch(backend);
+    const phone = launch(bed.backend);
     phone.background.answerRequest('granted');
     await phone.store.startTrip(null, null, true);
     await until(() => phone.location.activeWatches().length === 1, 'the trip watch');
@@ -489,7 +462,7 @@ describe('clearing', () => {
   });
 
   test('a restore that was reading when the store was cleared publishes nothing', async () => {
-    const phone = launch(backend, new Map([['kivora_tripState', JSON.stringify({ trip: {
+    const phone = launch(bed.backend, new Map([['kivora_tripState', JSON.stringify({ trip: {
       id: '3f2a9c1e-aaaa-bbbb-cccc-000000000001', status: 'active', startedAt: START, points: [],
     }, error: null })]]));
     let release!: () => void;
