@@ -136,6 +136,37 @@ test('without listeners a failure waits for the next call; a new listener starts
   unsubscribe();
 });
 
+test('a try started while a retry is pending still leaves a retry behind when it fails', async () => {
+  // The first try fails after 1 s, so its retry is due at 6 s; a call at 5.5 s
+  // (say, back to the foreground) tries again and fails at once.
+  let calls = 0;
+  httpFetch.use(async (url) => {
+    healthCalls.push(url);
+    calls += 1;
+    if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 1000));
+    return { status: calls >= 3 ? 200 : 500, headers: new Headers(), text: async () => '{}' };
+  });
+  const { unsubscribe } = record();
+  try {
+    const first = warmUpBackend();
+    await advance(1200);
+    await first;
+    expect(getWarmUpState()).toBe('failed');
+
+    await advance(4300);
+    await warmUpBackend();
+    expect(healthCalls).toHaveLength(2);
+    expect(getWarmUpState()).toBe('failed');
+
+    // Retries go on every 5 s after the latest failure.
+    await advance(5000);
+    expect(healthCalls).toHaveLength(3);
+    expect(getWarmUpState()).toBe('ready');
+  } finally {
+    unsubscribe();
+  }
+});
+
 test('the last listener leaving stops a pending retry; a failed try is repeated only after 5 s', async () => {
   httpFetch.use(async (url) => {
     healthCalls.push(url);

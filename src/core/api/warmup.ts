@@ -44,7 +44,9 @@ function setState(next: WarmUpState): void {
   state = next;
   for (const listener of [...listeners]) listener(next);
   if (next === 'failed') startRetry();
-  else if (next === 'ready') stopRetry();
+  // A retry is due only while failed: a try that starts meanwhile leaves its
+  // own retry behind when it fails, instead of meeting a stale one.
+  else stopRetry();
 }
 
 function within(since: number, windowMs: number, now: number): boolean {

@@ -458,6 +458,25 @@ describe('with a scripted socket', () => {
     expect(webSocket.sockets).toHaveLength(2);
   });
 
+  test('a socket whose first location send fails is reported lost only, with no heartbeat left behind', async () => {
+    client.updateLocation(9.05, 7.49, 20, Date.now() - 60000);
+    void client.connect();
+    await flushPromises();
+    const s = socket();
+    s.sendError = new Error('broken pipe');
+    s.open();
+    expect(types()).toEqual(['disconnected']);
+    expect(client.socket).toBeNull();
+    expect(client.heartbeat).toBeNull();
+
+    await tick(1000);
+    const next = socket();
+    expect(webSocket.sockets).toHaveLength(2);
+    next.open();
+    expect(types()).toEqual(['disconnected', 'connected']);
+    expect(next.sentFrames().map((f) => f.type)).toEqual(['location']);
+  });
+
   test('a close fails open requests with "socket closed"; disconnect fails them quietly and stops for good', async () => {
     let s = await open();
     const first = client.request({ type: 'danger:create' });

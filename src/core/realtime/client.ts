@@ -303,6 +303,9 @@ export class RealtimeClient {
       this.backoff = RECONNECT_BASE_MS;
       const position = this.location;
       if (position) this.sendLocation(position.latitude, position.longitude, position.accuracy, position.timestamp);
+      // That first send can already lose the line; it has then told everyone
+      // "disconnected" and armed the reconnection.
+      if (this.socket !== socket) return;
       this.startHeartbeat();
       this.tell({ type: 'connected' });
     };

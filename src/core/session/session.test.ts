@@ -200,6 +200,25 @@ describe('session start', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(signUps()).toBe(0);
   });
+  test('a store that never answers the flag write fails the start instead of hanging, and sends no sign-in', async () => {
+    const { session } = await load();
+    keyValueStore.faults.hang('setItem');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    let outcome: unknown;
+    session.ensureSession({ allowAnonymous: true }).then(
+      () => (outcome = 'started'),
+      (error: unknown) => (outcome = error),
+    );
+    try {
+      // The session read first waits on the client's own timers; then the 5 s deadline runs.
+      await advance(10_000, 100);
+    } finally {
+      jest.useRealTimers();
+    }
+    await until(() => outcome !== undefined);
+    expect(outcome).toMatchObject({ code: 'AUTH_TIMEOUT' });
+    expect(signUps()).toBe(0);
+  });
 });
 
 describe('access token', () => {
@@ -418,6 +437,30 @@ describe('sign-out', () => {
     jest.useRealTimers();
     await until(() => done);
     expect(await auth.readStoredAuth()).toBeNull();
+  });
+
+  test('completes when the store stalls, and the session is gone for this run', async () => {
+    const { session } = await load();
+    const listener = jest.fn();
+    session.onAuthStateChange(listener);
+    await session.ensureSession({ allowAnonymous: true });
+    keyValueStore.faults.hang('removeItem');
+    keyValueStore.faults.hang('multiRemove');
+    const log = captureConsole(['warn']);
+    jest.useFakeTimers();
+    let done = false;
+    void session.signOutSession().then(() => {
+      done = true;
+    });
+    try {
+      await advance(15_100, 100);
+    } finally {
+      jest.useRealTimers();
+      log.restore();
+    }
+    expect(done).toBe(true);
+    expect(listener).toHaveBeenLastCalledWith(null);
+    expect(await session.getAccessToken({ allowBootstrap: true })).toBeNull();
   });
 });
 

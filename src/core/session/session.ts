@@ -33,6 +33,12 @@ const SESSION_START_ATTEMPTS = 3;
 const SESSION_START_DELAY_MS = 600;
 const LOCAL_SIGN_OUT_WAIT_MS = 5000;
 const STORED_SESSION_CLEAR_TIMEOUT_MS = 5000;
+// A stalled store must not hold up a sign-out or a finished sign-in: the
+// cached flag already decides for this run.
+const BOOTSTRAP_CLEAR_TIMEOUT_MS = 5000;
+// Writing the flag ends the start attempt when it fails; a store that never
+// answers must fail it too, or every caller waiting on the start would hang.
+const BOOTSTRAP_WRITE_TIMEOUT_MS = 5000;
 
 const CANCELLED_MESSAGE = 'Your session changed. Please try again.';
 
@@ -284,7 +290,11 @@ async function startSession(): Promise<string> {
     checkRevision(revision);
     if (session?.access_token) return session.access_token;
 
-    await keyValueStore.setItem(AUTH_BOOTSTRAP_PENDING_KEY, 'true');
+    await withDeadline(
+      keyValueStore.setItem(AUTH_BOOTSTRAP_PENDING_KEY, 'true'),
+      BOOTSTRAP_WRITE_TIMEOUT_MS,
+      'Saving the sign-in state timed out.',
+    );
     bootstrapPending = true;
     checkRevision(revision);
 
@@ -420,7 +430,11 @@ export function onAuthStateChange(listener: AuthStateListener): () => void {
 export async function completeSessionAuthentication(): Promise<void> {
   bootstrapPending = false;
   try {
-    await keyValueStore.removeItem(AUTH_BOOTSTRAP_PENDING_KEY);
+    await withDeadline(
+      keyValueStore.removeItem(AUTH_BOOTSTRAP_PENDING_KEY),
+      BOOTSTRAP_CLEAR_TIMEOUT_MS,
+      'Sign-in state cleanup timed out.',
+    );
   } catch (error) {
     // The cached flag already says false; a stale stored flag only hides the
     // token again after a restart, until the next completion.
