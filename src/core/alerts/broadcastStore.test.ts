@@ -657,8 +657,9 @@ describe('restoring after a restart', () => {
     const first = launch();
     await signIn(first);
     backend.faults.set('/api/danger', { hang: true, times: 1 }, 'POST');
-    void first.store.startBroadcast(request());
-    await until(() => stored(first)?.status === 'sending', 'the sending record');
+    const lost = first.store.startBroadcast(request());
+    // The server holds the request (and so the hang) before the process dies.
+    await until(() => stored(first)?.status === 'sending' && appPosts().length === 1, 'the held request');
     const sending = stored(first) as ActiveBroadcast;
     await close(first);
 
@@ -668,6 +669,9 @@ describe('restoring after a restart', () => {
 
     const retried = await app.store.startBroadcast(request());
     expect(retried).toMatchObject({ status: 'sent', operationId: sending.operationId, createdAt: sending.createdAt });
+    // The dead process's request runs out its deadline within this test, not after the suite.
+    await jest.advanceTimersByTimeAsync(61000);
+    expect((await lost).status).toBe('failed');
   });
 
   test('a restart while "cancelling" shows it live, and the queued stop still ends it', async () => {
