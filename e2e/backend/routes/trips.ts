@@ -100,15 +100,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isIsoTime(value: unknown): value is string {
+export function isIsoTime(value: unknown): value is string {
   return typeof value === 'string' && value.length <= 64 && /^\d{4}-\d{2}-\d{2}T/.test(value) && Number.isFinite(Date.parse(value));
 }
 
-function badRequest(error: string): BackendReply {
+export function badRequest(error: string): BackendReply {
   return errorReply(400, error, 'INVALID_INPUT');
 }
 
-function tripNotFound(): BackendReply {
+export function tripNotFound(): BackendReply {
   return errorReply(404, 'trip not found', 'TRIP_NOT_FOUND');
 }
 

@@ -17,7 +17,7 @@ import { randomUUID } from 'node:crypto';
 import { areaState, authed } from '../guard';
 import { errorReply, json, type Backend, type BackendReply } from '../server';
 import { profileArea } from './profile';
-import { tripsState, type StoredTripPoint, type TripRow } from './trips';
+import { badRequest, isIsoTime, tripNotFound, tripsState, type StoredTripPoint, type TripRow } from './trips';
 
 const MAX_CLIENT_ID_LENGTH = 200;
 const MAX_LABEL_LENGTH = 200;
@@ -50,18 +50,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isLatitude = (value: unknown): value is number => isFiniteNumber(value) && Math.abs(value) <= 90;
 const isLongitude = (value: unknown): value is number => isFiniteNumber(value) && Math.abs(value) <= 180;
-
-function isIsoTime(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 64 && /^\d{4}-\d{2}-\d{2}T/.test(value) && Number.isFinite(Date.parse(value));
-}
-
-function badRequest(error: string): BackendReply {
-  return errorReply(400, error, 'INVALID_INPUT');
-}
-
-function tripNotFound(): BackendReply {
-  return errorReply(404, 'trip not found', 'TRIP_NOT_FOUND');
-}
 
 /** Why a planned route is unusable, or null. */
 function routeProblem(value: unknown): string | null {

@@ -8,7 +8,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import type { DevicePosition, LocationPermission } from './location';
+import { toPermission, toPosition, type DevicePosition, type LocationPermission } from './location';
 
 export type { DevicePosition, LocationPermission } from './location';
 
@@ -42,22 +42,6 @@ export interface BackgroundLocation {
 
 interface LocationTaskData {
   locations?: Location.LocationObject[];
-}
-
-function toPosition(object: Location.LocationObject): DevicePosition {
-  const { coords } = object;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: typeof coords.accuracy === 'number' ? coords.accuracy : null,
-    heading: typeof coords.heading === 'number' ? coords.heading : null,
-    timestamp: object.timestamp,
-    mocked: object.mocked === true,
-  };
-}
-
-function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
-  return { status: String(response.status), canAskAgain: response.canAskAgain !== false };
 }
 
 function toBatch(body: TaskManager.TaskManagerTaskBody<LocationTaskData>): BackgroundLocationBatch {

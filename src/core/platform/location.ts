@@ -71,7 +71,8 @@ function nullableNumber(value: number | null | undefined): number | null {
   return typeof value === 'number' ? value : null;
 }
 
-function toPosition(object: Location.LocationObject): DevicePosition {
+/** One expo-location fix in our own shape; the background task's batches use it too. */
+export function toPosition(object: Location.LocationObject): DevicePosition {
   return {
     latitude: object.coords.latitude,
     longitude: object.coords.longitude,
@@ -82,7 +83,7 @@ function toPosition(object: Location.LocationObject): DevicePosition {
   };
 }
 
-function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
+export function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
   return { status: String(response.status), canAskAgain: response.canAskAgain !== false };
 }
 
