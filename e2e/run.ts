@@ -4,7 +4,8 @@
  * runner with the addresses in its environment.
  */
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { startBackend } from './backend/server';
@@ -15,10 +16,12 @@ async function main() {
   const port = await freePort();
   const anonKey = localAnonKey();
   const backendUrl = `http://127.0.0.1:${port}`;
-  const outDir = path.join('e2e', 'artifacts', 'web');
+  const outDir = path.join('e2e', 'artifacts', process.env.KIVORA_E2E_OUT_DIR ?? `web-${process.pid}`);
   await buildWeb(appEnvironment(backendUrl, anonKey), outDir);
 
-  const backend = await startBackend({ port, jwtSecret: LOCAL_JWT_SECRET, anonKey });
+  // Only this runner and the tests it starts can steer the backend.
+  const controlSecret = randomBytes(24).toString('hex');
+  const backend = await startBackend({ port, jwtSecret: LOCAL_JWT_SECRET, anonKey, controlSecret });
   const app = await serveStatic(outDir);
   const only = process.argv.slice(2);
   const files = readdirSync(path.join('e2e', 'tests'))
@@ -29,12 +32,18 @@ async function main() {
   const code = await new Promise<number>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
       stdio: 'inherit',
-      env: { ...process.env, KIVORA_E2E_APP_URL: app.url, KIVORA_E2E_BACKEND_URL: backend.url },
+      env: {
+        ...process.env,
+        KIVORA_E2E_APP_URL: app.url,
+        KIVORA_E2E_BACKEND_URL: backend.url,
+        KIVORA_E2E_CONTROL_SECRET: controlSecret,
+      },
     });
     child.on('exit', (exitCode) => resolve(exitCode ?? 1));
   });
   await app.close();
   await backend.close();
+  if (!process.env.KIVORA_E2E_OUT_DIR) rmSync(outDir, { recursive: true, force: true });
   process.exit(code);
 }
 

@@ -3,7 +3,10 @@
  * a given backend, and the settings that point the app at it.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { signJwt } from './backend/jwt';
 
@@ -33,14 +36,20 @@ export function appEnvironment(backendUrl: string, anonKey: string): Record<stri
   };
 }
 
-/** Runs `expo export --platform web` with the given settings into `outDir`. */
+/**
+ * Runs `expo export --platform web` with the given settings into `outDir`.
+ * Each build gets a bundler cache of its own (under a private temp folder), so
+ * builds running side by side neither clear nor reuse each other's output with
+ * another backend address inlined.
+ */
 export function buildWeb(env: Record<string, string>, outDir = 'dist'): Promise<void> {
-  return new Promise((resolve, reject) => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-build-'));
+  return new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: tmp },
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export exited with ${code}`))));
-  });
+  }).finally(() => rmSync(tmp, { recursive: true, force: true }));
 }

@@ -56,12 +56,14 @@ export interface BackendOptions {
   accessTokenTtlSeconds?: number;
   /** Public anonymous key the auth endpoints expect in the apikey header. */
   anonKey?: string;
+  /** Secret a caller must send in x-kivora-control-secret to reach /__control/ over HTTP. */
+  controlSecret?: string;
 }
 
 export interface Backend {
   url: string;
   port: number;
-  options: Required<Omit<BackendOptions, 'port' | 'host'>>;
+  options: Required<Omit<BackendOptions, 'port' | 'host' | 'controlSecret'>>;
   faults: ReturnType<typeof createFaultTable>;
   /** Every request the API and auth endpoints received, oldest first. */
   log: LoggedRequest[];
