@@ -37,15 +37,20 @@ afterAll(async () => {
 beforeEach(() => {
   // Real I/O keeps running (nextTick, setImmediate) while the clock is ours.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
-  jest.spyOn(Math, 'random').mockReturnValue(0);
   __setConfigForTests({ API_URL: backend.url });
   token = backend.signToken({ sub: 'user-1' });
   getAccessToken.mockReset().mockImplementation(async () => token);
   refreshAccessToken.mockReset().mockImplementation(async () => backend.signToken({ sub: 'user-1' }));
-  client = new RealtimeClient();
+  useClient(() => 0);
+});
+
+/** A fresh client whose jitter and request ids come from `random`, so the clock steps stay exact. */
+function useClient(random: () => number) {
+  client?.disconnect();
+  client = new RealtimeClient({ random });
   events = [];
   client.subscribe((message) => events.push(message));
-});
+}
 
 afterEach(() => {
   client.disconnect();
@@ -227,7 +232,7 @@ describe('against the local backend', () => {
 
     test('settle by requestId, also when answered out of order', async () => {
       let seed = 0;
-      jest.spyOn(Math, 'random').mockImplementation(() => (seed = (seed + 0.1373) % 1));
+      useClient(() => (seed = (seed + 0.1373) % 1));
       const held: [RealtimeConnection, Record<string, unknown>][] = [];
       answer = (connection, frame) => held.push([connection, frame]);
       await connected();
@@ -475,6 +480,16 @@ describe('with a scripted socket', () => {
     next.open();
     expect(types()).toEqual(['disconnected', 'connected']);
     expect(next.sentFrames().map((f) => f.type)).toEqual(['location']);
+  });
+
+  test('the reconnect jitter is drawn from the client\'s own source', async () => {
+    useClient(() => 0.5);
+    const s = await open();
+    s.serverClose();
+    await tick(1499);
+    expect(webSocket.sockets).toHaveLength(1);
+    await tick(1);
+    expect(webSocket.sockets).toHaveLength(2);
   });
 
   test('a close fails open requests with "socket closed"; disconnect fails them quietly and stops for good', async () => {

@@ -70,6 +70,11 @@ function frameProblem(value: unknown): string | null {
   return null;
 }
 
+export interface RealtimeClientOptions {
+  /** Where the reconnect jitter and request ids draw from; tests give their own. */
+  random?: () => number;
+}
+
 export class RealtimeClient {
   socket: PlatformSocket | null = null;
   heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -89,6 +94,11 @@ export class RealtimeClient {
   // The socket whose connect deadline `connectTimer` is, so a late event of
   // an older socket cannot cancel the deadline of a newer attempt.
   private deadlineSocket: PlatformSocket | null = null;
+  private readonly random: () => number;
+
+  constructor(options: RealtimeClientOptions = {}) {
+    this.random = options.random ?? Math.random;
+  }
 
   isEnabled(): boolean {
     return settings.API_URL !== '';
@@ -201,8 +211,8 @@ export class RealtimeClient {
   request(frame: RealtimeMessage, timeoutMs = REQUEST_TIMEOUT_MS): Promise<RealtimeMessage> {
     const socket = this.socket;
     if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error('not connected'));
-    let requestId = newRequestId();
-    while (this.pending.has(requestId)) requestId = newRequestId();
+    let requestId = newRequestId(this.random);
+    while (this.pending.has(requestId)) requestId = newRequestId(this.random);
     return new Promise<RealtimeMessage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
@@ -261,7 +271,7 @@ export class RealtimeClient {
 
   scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer !== null || !this.isEnabled()) return;
-    const delay = this.backoff + Math.floor(Math.random() * RECONNECT_JITTER_MS);
+    const delay = this.backoff + Math.floor(this.random() * RECONNECT_JITTER_MS);
     this.backoff = Math.min(this.backoff * 2, RECONNECT_MAX_MS);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -395,9 +405,9 @@ export class RealtimeClient {
   }
 }
 
-function newRequestId(): string {
-  const random = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
-  return `req-${Date.now().toString(36)}-${random}`;
+function newRequestId(random: () => number): string {
+  const digits = random().toString(36).slice(2, 8).padEnd(6, '0');
+  return `req-${Date.now().toString(36)}-${digits}`;
 }
 
 function closeQuietly(socket: PlatformSocket | null) {
