@@ -20,7 +20,10 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
+      // WebGL for the map page through the software rasteriser: headless
+      // Chromium has no GPU here, and the map renderer needs a GL context.
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',
