@@ -836,7 +836,7 @@ describe('incoming alerts', () => {
     ['anything while the app is in the background', 'background'],
     ['an id that is not a UUID', 'bad-id'],
     ['a position off the globe', 'bad-position'],
-    ['an unknown category', 'bad-category'],
+    ['a category that is no text', 'bad-category'],
   ])('no notification for %s', async (_name, kind) => {
     const { app, userId } = await listening();
     let frame: Record<string, unknown> = { type: 'danger:broadcast', broadcast: dangerRow() };
@@ -850,7 +850,7 @@ describe('incoming alerts', () => {
     if (kind === 'background') app.appState.background();
     if (kind === 'bad-id') frame = { type: 'alert:new', alert: { ...dangerRow(), id: '../../settings' } };
     if (kind === 'bad-position') frame = { type: 'danger:broadcast', broadcast: dangerRow({ latitude: 91 }) };
-    if (kind === 'bad-category') frame = { type: 'danger:broadcast', broadcast: dangerRow({ category: 'party' }) };
+    if (kind === 'bad-category') frame = { type: 'danger:broadcast', broadcast: dangerRow({ category: 7 }) };
 
     server.push(userId, frame);
     await until(() => logged('[notifications] incoming alert'), 'the incoming line');
@@ -858,6 +858,21 @@ describe('incoming alerts', () => {
 
     expect(app.shown.scheduled).toEqual([]);
     expect(logged('[notifications] dropped invalid incoming alert')).toBe(kind.startsWith('bad-'));
+  });
+
+  test.each([
+    ['a category the app does not know', { category: 'landslide' }],
+    ['no category', { category: undefined }],
+  ])('a broadcast with %s rings as the generic danger', async (_name, change) => {
+    const { app, userId } = await listening();
+    const row = dangerRow(change);
+    server.push(userId, { type: 'danger:broadcast', broadcast: row });
+    await until(() => app.shown.scheduled.length > 0, 'the alarm');
+    expect(app.shown.scheduled[0]).toMatchObject({
+      title: 'Danger alert',
+      channelId: 'kivora-alerts-alarm',
+      data: expect.objectContaining({ type: 'danger:broadcast', dangerId: row.id }),
+    });
   });
 });
 

@@ -65,7 +65,6 @@ import {
   alertNotificationBody,
   alertNotificationDistance,
   dangerCategoryLabel,
-  isDangerCategoryId,
   isValidCoordinatePair,
 } from './categories';
 
@@ -279,12 +278,14 @@ const ALERT_TEXT_FIELDS = ['title', 'description', 'type', ...ROW_TEXT_FIELDS];
 /**
  * A server broadcast row as the socket or the API gave it, or null when it
  * must not become an alert: ids are UUIDs, the position is a real one and the
- * category is one of the four.
+ * category, when given, is a text (one the app does not know is the generic danger).
  */
 export function readServerBroadcast(value: unknown): ServerBroadcast | null {
   if (!isRecord(value)) return null;
   if (!isUuid(value.id) || !isOptional(value.author_id, isUuid)) return null;
-  if (!isValidCoordinatePair(value.latitude, value.longitude) || !isDangerCategoryId(value.category)) return null;
+  if (!isValidCoordinatePair(value.latitude, value.longitude)) return null;
+  // An unknown or missing category rings as the generic danger; only a category of the wrong kind is malformed.
+  if (!isOptionalText(value.category)) return null;
   if (!isOptionalCount(value.accuracy)) return null;
   if (!BROADCAST_TEXT_FIELDS.every((field) => isOptionalText(value[field]))) return null;
   if (!BROADCAST_COUNT_FIELDS.every((field) => isOptionalCount(value[field]))) return null;

@@ -225,6 +225,16 @@ describe('building records', () => {
     );
   });
 
+  test.each([
+    ['a category the app does not know', { category: 'riot' }],
+    ['no category', { category: undefined }],
+    ['a category named like an inherited member', { category: 'valueOf' }],
+  ])('a broadcast with %s is kept as the generic danger', (_name, change) => {
+    const alert = feed.nearbyAlertFromRealtime({ type: 'danger:broadcast', broadcast: broadcast(change) });
+    expect(alert).toMatchObject({ title: 'Danger reported', type: 'danger' });
+    expect(warnings()).toEqual([]);
+  });
+
   test('an older position on the socket never replaces a newer one; an unchanged one keeps place and distance', () => {
     const source = broadcast({ place: 'Ikeja', location_recorded_at: '2030-01-01T10:05:00.000Z' });
     const first = feed.nearbyAlertFromRealtime({ type: 'danger:broadcast', broadcast: source })!;
@@ -266,7 +276,6 @@ describe('building records', () => {
     ['a longitude that is not finite', { type: 'danger:update', broadcast: broadcast({ longitude: Infinity }) }, 'position'],
     ['a latitude given as text', { type: 'danger:location', broadcast: broadcast({ latitude: '6.5' }) }, 'position'],
     ['a missing position', { type: 'alert:new', alert: { ...row(), latitude: undefined } }, 'position'],
-    ['an unknown category', { type: 'danger:broadcast', broadcast: broadcast({ category: 'riot' }) }, 'category'],
     ['a category that is no text', { type: 'danger:broadcast', broadcast: broadcast({ category: 7 }) }, 'category'],
   ];
 

@@ -24,7 +24,7 @@ import type { RealtimeMessage } from '../realtime/client';
 import { SessionError } from '../session/errors';
 import { getAuthRevision, getSessionUserId } from '../session/session';
 import { haversineMeters } from '../trips/routePlans';
-import { isDangerCategoryId, notificationDistanceSnapshot, type DistanceSnapshot } from './categories';
+import { notificationDistanceSnapshot, type DistanceSnapshot } from './categories';
 
 export const FEED_KEY_PREFIX = 'kivora_feed:';
 export const GUEST_FEED_KEY = `${FEED_KEY_PREFIX}guest`;
@@ -89,12 +89,13 @@ const ALERT_TYPES: readonly AlertType[] = ['danger', 'warning', 'info'];
 const VOTES: readonly DangerVote[] = ['thumbs_up', 'not_there'];
 const BROADCAST_FRAMES = new Set(['danger:broadcast', 'danger:update', 'danger:location']);
 
-const BROADCAST_TITLES: Record<string, string> = {
-  flood: 'Flood reported',
-  crisis: 'Crisis reported',
-  road_block: 'Road block reported',
-  traffic: 'Traffic reported',
-};
+// A Map: a category from the wire such as "valueOf" must not find an inherited member.
+const BROADCAST_TITLES = new Map<string, string>([
+  ['flood', 'Flood reported'],
+  ['crisis', 'Crisis reported'],
+  ['road_block', 'Road block reported'],
+  ['traffic', 'Traffic reported'],
+]);
 const DEFAULT_BROADCAST_TITLE = 'Danger reported';
 
 
@@ -277,7 +278,7 @@ export function toNearbyAlert(row: AlertRow): NearbyAlert {
 }
 
 function broadcastTitle(category: unknown): string {
-  return (typeof category === 'string' && BROADCAST_TITLES[category]) || DEFAULT_BROADCAST_TITLE;
+  return (typeof category === 'string' && BROADCAST_TITLES.get(category)) || DEFAULT_BROADCAST_TITLE;
 }
 
 /** A danger broadcast as an alert row: a danger, never confirmable, counted by votes. */
@@ -310,8 +311,10 @@ function broadcastRow(broadcast: { [K in keyof ServerBroadcast]?: unknown }): Al
 function rowProblem(row: Record<string, unknown>, checkCategory: boolean): string | null {
   if (!isUuid(row.id)) return 'id';
   if (!isValidPosition(row.latitude, row.longitude)) return 'position';
-  if (checkCategory && row.category !== undefined && row.category !== null) {
-    if (!isDangerCategoryId(row.category)) return 'category';
+  // A category this app does not know yet is the generic danger: a server
+  // that adds one must not silence every phone near it.
+  if (checkCategory && row.category !== undefined && row.category !== null && typeof row.category !== 'string') {
+    return 'category';
   }
   return null;
 }

@@ -151,6 +151,31 @@ describe('foreground presentation', () => {
     expect(shown((await phone.deliver({ data: 'text' })).decision)).toBe(true);
   });
 
+  test('keys named like members of every object are plain unknown fields: the alert still shows and rings', async () => {
+    await settings.setAlarmSoundEnabled(true);
+    // As a push payload arrives: parsed JSON, where "__proto__" is an own key.
+    const data = JSON.parse(
+      '{"type":"danger:broadcast","notificationKey":"danger:p:created","__proto__":{"type":"info"},' +
+        '"valueOf":1,"hasOwnProperty":"x","toLocaleString":null,"constructor":"y"}',
+    );
+    const received: Record<string, unknown>[] = [];
+    notifications.subscribeNotificationReceived((value) => received.push(value));
+    await flushPromises();
+    const { decision } = await phone.deliver({ data });
+    expect(decision).toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
+    await flushPromises(20);
+    expect(received).toHaveLength(1);
+    expect(received[0]).toEqual({ type: 'danger:broadcast', notificationKey: 'danger:p:created', valueOf: 1, hasOwnProperty: 'x', toLocaleString: null, constructor: 'y' });
+    expect(Object.getPrototypeOf(received[0])).toBe(Object.prototype);
+
+    const handler = jest.fn(async () => undefined);
+    notifications.subscribeNotificationResponses(handler);
+    await flushPromises();
+    phone.tap({ identifier: 'n-proto', title: 'Danger alert', body: 'Open it', data });
+    await flushPromises(20);
+    expect(handler).toHaveBeenCalledWith(expect.objectContaining({ type: 'danger:broadcast', notificationTitle: 'Danger alert' }));
+  });
+
   test('a refused handler is installed by the next initialization', async () => {
     jest.resetModules();
     phone = require('../../test/fakeNotifications').notificationService;

@@ -154,14 +154,14 @@ const NUMBER_FIELDS = ['latitude', 'longitude', 'accuracy', 'distanceMeters'] as
 
 type FieldCheck = (value: unknown) => boolean;
 
-const FIELD_CHECKS: Record<string, FieldCheck> = {
-  alarm: (value) => typeof value === 'boolean',
-  distanceLocationTimestamp: (value) =>
-    typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)),
-};
-for (const field of NOTIFICATION_ID_FIELDS) FIELD_CHECKS[field] = isUuid;
-for (const field of TEXT_FIELDS) FIELD_CHECKS[field] = (value) => typeof value === 'string';
-for (const field of NUMBER_FIELDS) FIELD_CHECKS[field] = (value) => typeof value === 'number' && Number.isFinite(value);
+// A Map, not a plain object: a field named "valueOf" or "__proto__" must find no check.
+const FIELD_CHECKS = new Map<string, FieldCheck>([
+  ['alarm', (value) => typeof value === 'boolean'],
+  ['distanceLocationTimestamp', (value) => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))],
+]);
+for (const field of NOTIFICATION_ID_FIELDS) FIELD_CHECKS.set(field, isUuid);
+for (const field of TEXT_FIELDS) FIELD_CHECKS.set(field, (value) => typeof value === 'string');
+for (const field of NUMBER_FIELDS) FIELD_CHECKS.set(field, (value) => typeof value === 'number' && Number.isFinite(value));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -179,7 +179,9 @@ export function notificationDataFrom(value: unknown): NotificationData | null {
   if (!isRecord(value)) return null;
   const data: NotificationData = {};
   for (const [field, fieldValue] of Object.entries(value)) {
-    const check = FIELD_CHECKS[field];
+    // Assigned, it would replace the record's prototype rather than add a field.
+    if (field === '__proto__') continue;
+    const check = FIELD_CHECKS.get(field);
     if (!check || fieldValue === null || fieldValue === undefined || check(fieldValue)) {
       data[field] = fieldValue;
       continue;

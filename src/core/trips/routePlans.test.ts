@@ -15,6 +15,9 @@ import {
   type RouteStep,
 } from './routePlans';
 
+const mockAuth = { revision: 0 };
+jest.mock('../session/session', () => ({ getAuthRevision: () => mockAuth.revision }));
+
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const IKOYI = { latitude: 6.5333, longitude: 3.3904 };
 
@@ -100,6 +103,23 @@ describe('fetchRoutePlan', () => {
       status: 500,
     });
     expect([...keyValueStore.data.keys()]).toEqual([]);
+  });
+
+  test('a plan asked for before a sign-out is not cached for the next account', async () => {
+    routing.faults.set('/route', { delayMs: 100 });
+    const pending = fetchRoutePlan(LAGOS, IKOYI, null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    mockAuth.revision += 1;
+    await expect(pending).resolves.toMatchObject({ distanceMeters: 2450.6 });
+    expect([...keyValueStore.data.keys()]).toEqual([]);
+    // A plan asked for under the new revision is cached as always.
+    await fetchRoutePlan(LAGOS, IKOYI, null);
+    expect([...keyValueStore.data.keys()]).toEqual([routeCacheKey('car', LAGOS, IKOYI)]);
+  });
+
+  test('a profile name that is an inherited member falls back to car', async () => {
+    await fetchRoutePlan(LAGOS, IKOYI, null, 'constructor');
+    expect(routing.log.map((entry) => entry.profile)).toEqual(['car']);
   });
 
   test('a failing cache write still gives the plan', async () => {

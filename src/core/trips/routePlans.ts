@@ -10,6 +10,7 @@
  */
 import { keyValueStore } from '../platform/keyValueStore';
 import { request } from '../net/request';
+import { getAuthRevision } from '../session/session';
 
 export const ROUTE_CACHE_PREFIX = 'kivora_route:';
 export const ROUTE_PLAN_TTL_MS = 86_400_000;
@@ -84,7 +85,8 @@ const PROFILE_PATHS: Record<RouteProfile, string> = {
 };
 
 function profilePath(profile: string): string {
-  return PROFILE_PATHS[profile as RouteProfile] ?? PROFILE_PATHS.car;
+  // Own keys only: "constructor" or "toString" is no profile.
+  return Object.hasOwn(PROFILE_PATHS, profile) ? PROFILE_PATHS[profile as RouteProfile] : PROFILE_PATHS.car;
 }
 
 // Shortest exact decimal form: JavaScript's own number-to-text is exactly that.
@@ -232,6 +234,7 @@ export async function fetchRoutePlan(
   profile: RouteProfile | string = 'car',
 ): Promise<RoutePlan | null> {
   const key = routeCacheKey(profile, origin, destination);
+  const revision = getAuthRevision();
   let cached: string | null = null;
   try {
     cached = await keyValueStore.getItem(key);
@@ -250,8 +253,12 @@ export async function fetchRoutePlan(
   const route = Array.isArray(body?.routes) ? body.routes[0] : undefined;
   if (!route || typeof route !== 'object') return null;
   const plan = planFromRoute(route as Parameters<typeof planFromRoute>[0]);
+  // Asked for under an account that has since signed out: sign-out has
+  // removed the route cache, and this plan must not put it back for the next.
+  if (getAuthRevision() !== revision) return plan;
   try {
     await keyValueStore.setItem(key, JSON.stringify({ plan, at: Date.now() }));
+    if (getAuthRevision() !== revision) await keyValueStore.removeItem(key);
   } catch {
     // The plan is still good; the next request simply fetches it again.
   }
