@@ -31,6 +31,9 @@ export const CONFIRM_FRAME_RADIUS_METERS = 20000;
 /** How long a reported alert stays listed unless it names its own end. */
 export const DEFAULT_ALERT_LIFETIME_MS = 6 * 3600 * 1000;
 
+/** One seeding call may not store more alerts than this. */
+export const MAX_SEEDED_ALERTS = 2000;
+
 const ALERT_TYPES = new Set(['danger', 'warning', 'info']);
 const MAX_TEXT = 500;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -55,7 +58,11 @@ export interface StoredAlert {
   expires_at: string | null;
   /** Accounts that confirmed it, in the order they did. */
   confirmedBy: Set<string>;
+  /** Votes by account, for an alert that is voted on rather than confirmed. */
+  votes?: Map<string, AlertVote>;
 }
+
+export type AlertVote = 'thumbs_up' | 'not_there';
 
 /**
  * A danger broadcast as the danger area keeps it, in the form this area
@@ -124,9 +131,25 @@ function isConfirmable(alert: StoredAlert): boolean {
   return alert.confirmable ?? alert.type !== 'danger';
 }
 
+function voteTally(alert: StoredAlert) {
+  let thumbsUp = 0;
+  let notThere = 0;
+  for (const vote of alert.votes?.values() ?? []) {
+    if (vote === 'thumbs_up') thumbsUp += 1;
+    else notThere += 1;
+  }
+  const net = thumbsUp - notThere;
+  const verification: 'unverified' | 'verified' | 'highly_verified' =
+    net >= 3 ? 'highly_verified' : net >= 1 ? 'verified' : 'unverified';
+  return { thumbs_up_count: thumbsUp, not_there_count: notThere, verification };
+}
+
 /** The row the app reads, with the caller's own fields. */
 export function alertRow(alert: StoredAlert, viewerId: string | null) {
   const confirmations = alert.confirmedBy.size;
+  const tally = voteTally(alert);
+  // An alert that cannot be confirmed is verified by its votes, as a broadcast is.
+  const voted = !isConfirmable(alert);
   return {
     id: alert.id,
     author_id: alert.author_id,
@@ -144,10 +167,10 @@ export function alertRow(alert: StoredAlert, viewerId: string | null) {
     reporter_count: confirmations,
     confirmed_by_me: viewerId !== null && alert.confirmedBy.has(viewerId),
     confirmable: isConfirmable(alert),
-    verification: verificationOf(confirmations),
-    thumbs_up_count: 0,
-    not_there_count: 0,
-    my_vote: null,
+    verification: voted ? tally.verification : verificationOf(confirmations),
+    thumbs_up_count: tally.thumbs_up_count,
+    not_there_count: tally.not_there_count,
+    my_vote: (viewerId !== null && alert.votes?.get(viewerId)) || null,
     created_at: alert.created_at,
     expires_at: alert.expires_at,
   };
@@ -251,6 +274,22 @@ export function createAlert(backend: Backend, options: TestAlertOptions = {}) {
   return alertRow(alert, alert.author_id);
 }
 
+/**
+ * A vote on a reported alert that is voted on (not confirmable); the app
+ * sends it to the broadcasts' vote path, whose handler asks here first.
+ * Answers null when no such alert is kept, so the caller looks further.
+ */
+export function voteOnAlert(backend: Backend, id: string, userId: string, vote: AlertVote): BackendReply | null {
+  const alert = UUID_PATTERN.test(id) ? alertsArea(backend).alerts.get(id) : undefined;
+  if (!alert) return null;
+  if (isConfirmable(alert)) return errorReply(409, 'this alert is confirmed, not voted on', 'ALERT_NOT_VOTABLE');
+  if (alert.author_id === userId) return errorReply(409, 'you reported this alert', 'OWN_ALERT');
+  if (!isActive(alert, Date.now())) return errorReply(409, 'this alert has ended', 'ALERT_NOT_ACTIVE');
+  alert.votes = alert.votes ?? new Map();
+  alert.votes.set(userId, vote);
+  return json(200, { id: alert.id, ...voteTally(alert), my_vote: vote });
+}
+
 /** Test helper: the stored alert, or null. */
 export function alertOf(backend: Backend, id: string): StoredAlert | null {
   return alertsArea(backend).alerts.get(id) ?? null;
@@ -287,7 +326,7 @@ function newestFirst(a: Located, b: Located): number {
 
 function readAlertOptions(body: unknown): { ok: true; options: TestAlertOptions } | { ok: false; error: string } {
   if (!isRecord(body)) return { ok: false, error: 'alert must be an object' };
-  const { latitude, longitude, type, title, description, place, radiusMeters, authorId, id } = body;
+  const { latitude, longitude, type, title, description, place, radiusMeters, authorId, id, confirmable, expiresAt, createdAt } = body;
   if (!isFiniteNumber(latitude) || Math.abs(latitude) > 90) return { ok: false, error: 'latitude must be a number from -90 to 90' };
   if (!isFiniteNumber(longitude) || Math.abs(longitude) > 180) {
     return { ok: false, error: 'longitude must be a number from -180 to 180' };
@@ -307,7 +346,18 @@ function readAlertOptions(body: unknown): { ok: true; options: TestAlertOptions 
   if (authorId !== undefined && authorId !== null && typeof authorId !== 'string') {
     return { ok: false, error: 'authorId must be a text' };
   }
+  if (confirmable !== undefined && confirmable !== null && typeof confirmable !== 'boolean') {
+    return { ok: false, error: 'confirmable must be true, false or null' };
+  }
+  for (const [name, value] of Object.entries({ expiresAt, createdAt })) {
+    if (value !== undefined && value !== null && (typeof value !== 'string' || !Number.isFinite(Date.parse(value)))) {
+      return { ok: false, error: `${name} must be an ISO 8601 time` };
+    }
+  }
   const options: TestAlertOptions = { latitude, longitude };
+  if (confirmable !== undefined) options.confirmable = confirmable as boolean | null;
+  if (expiresAt !== undefined) options.expiresAt = expiresAt as string | null;
+  if (typeof createdAt === 'string') options.createdAt = createdAt;
   if (type !== undefined) options.type = type as TestAlertOptions['type'];
   if (typeof title === 'string') options.title = title;
   if (typeof description === 'string') options.description = description;
@@ -381,5 +431,20 @@ export function registerAlertRoutes(backend: Backend): void {
     const read = readAlertOptions(req.body);
     if (!read.ok) return badRequest(read.error);
     return json(200, createAlert(backend, read.options));
+  });
+
+  // Several alerts at once (the three types, or a benchmark's thousand): {alerts: [...]}, each as above.
+  backend.route('POST', '/__control/seed-alerts', (req) => {
+    const list = isRecord(req.body) ? req.body.alerts : undefined;
+    if (!Array.isArray(list) || list.length > MAX_SEEDED_ALERTS) {
+      return badRequest(`alerts must be a list of at most ${MAX_SEEDED_ALERTS}`);
+    }
+    const checked: TestAlertOptions[] = [];
+    for (const entry of list) {
+      const read = readAlertOptions(entry);
+      if (!read.ok) return badRequest(read.error);
+      checked.push(read.options);
+    }
+    return json(200, checked.map((options) => createAlert(backend, options)));
   });
 }

@@ -20,7 +20,7 @@ import { randomUUID } from 'node:crypto';
 
 import { areaState, authed } from '../guard';
 import { errorReply, json, type Backend, type BackendReply } from '../server';
-import { setBroadcastSource, type ListedBroadcast } from './alerts';
+import { setBroadcastSource, voteOnAlert, type ListedBroadcast } from './alerts';
 import { realtimeServer, type RealtimeConnection, type RealtimeFrame } from './realtime';
 import { createBroadcastForUser, type StoredBroadcast } from './trips';
 
@@ -375,7 +375,7 @@ export function registerDangerRoutes(backend: Backend): void {
         return errorReply(400, 'vote must be "thumbs_up" or "not_there"', 'INVALID_INPUT');
       }
       const row = area(backend).rows.get(req.params.id);
-      if (!row) return errorReply(404, 'broadcast not found', 'BROADCAST_NOT_FOUND');
+      if (!row) return voteOnAlert(backend, req.params.id, userId, vote) ?? errorReply(404, 'broadcast not found', 'BROADCAST_NOT_FOUND');
       if (row.author_id === userId) return errorReply(409, 'you raised this broadcast', 'OWN_BROADCAST');
       if (row.status !== 'active') return errorReply(409, 'this broadcast has ended', 'BROADCAST_NOT_ACTIVE');
       const votes = area(backend).votes;

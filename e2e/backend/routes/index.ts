@@ -1,6 +1,7 @@
 import type { Backend } from '../server';
 import { registerAlertRoutes } from './alerts';
 import { registerAuthRoutes } from './auth';
+import { registerCommunityRoutes } from './community';
 import { registerDangerRoutes } from './danger';
 import { registerDeviceRoutes } from './devices';
 import { registerPlacesRoutes } from './places';
@@ -16,6 +17,7 @@ export function registerRoutes(backend: Backend): void {
   void backend;
   registerAlertRoutes(backend);
   registerAuthRoutes(backend);
+  registerCommunityRoutes(backend);
   registerDangerRoutes(backend);
   registerDeviceRoutes(backend);
   registerPlacesRoutes(backend);
