@@ -214,7 +214,20 @@ describe('what is sent', () => {
       'The request was cancelled.',
     );
 
-    for (const path of ['@evil.example/api/steal', '//evil.example/api/x', 'api/tracking', '/health']) {
+    const leaving = [
+      '@evil.example/api/steal',
+      '//evil.example/api/x',
+      'api/tracking',
+      '/health',
+      '/api/../../evil',
+      '/api/%2e%2e/%2e%2e/evil',
+      '/api/%2E%2e/evil',
+      '/api/contacts/..',
+      '/api/alerts/.?x=1',
+      '/api/..\\evil',
+      '/api/x\\..\\..\\evil',
+    ];
+    for (const path of leaving) {
       await expect(apiRequest(path)).rejects.toThrow('Invalid API path.');
     }
     expect(httpFetch.requests).toHaveLength(0);

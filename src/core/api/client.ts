@@ -9,6 +9,7 @@
  */
 import { isBackendConfigured, settings } from '../net/config';
 import { background } from '../net/async';
+import { isDotSegment } from '../net/ids';
 import { request, type BufferedResponse } from '../net/request';
 import { SessionError, isTokenRejection } from '../session/errors';
 import { getAccessToken, getAuthRevision, refreshAccessToken } from '../session/session';
@@ -144,6 +145,23 @@ async function readError(response: BufferedResponse): Promise<ApiError> {
   return new ApiError(response.status, serverMessage, code);
 }
 
+/**
+ * Whether the path, as the URL parser will resolve it, names something under
+ * "/api/": dot segments (also as "%2e") and backslashes are resolved first, so
+ * "/api/../evil" would otherwise carry the token to "/evil".
+ */
+function staysUnderApiRoot(path: unknown): path is string {
+  if (typeof path !== 'string' || !path.startsWith('/api/')) return false;
+  if (pathOnly(path).split('/').some(isDotSegment)) return false;
+  let resolved: string;
+  try {
+    resolved = new URL(path, 'http://api.invalid').pathname;
+  } catch {
+    return false;
+  }
+  return resolved.startsWith('/api/');
+}
+
 function sessionChanged(): SessionError {
   return new SessionError('AUTH_CANCELLED', 'Your session changed. Please try again.');
 }
@@ -159,9 +177,7 @@ export async function apiRequest<T = unknown>(
 ): Promise<T> {
   // The bearer token must only ever go to the API host: a path that does not
   // start at the API root could turn API_URL into another host's address.
-  if (typeof path !== 'string' || !path.startsWith('/api/')) {
-    throw new Error('Invalid API path.');
-  }
+  if (!staysUnderApiRoot(path)) throw new Error('Invalid API path.');
   const revision = getAuthRevision();
   let token = await getAccessToken({ allowBootstrap: allowsBootstrap(path, init.method) });
   if (!token) throw new SessionError('AUTH_REQUIRED', 'Sign in again to continue.');

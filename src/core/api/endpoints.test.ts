@@ -200,6 +200,37 @@ test('an id holding "/" or "?" stays one segment, and comes back as it was', asy
   await expect(api.fetchTrackingMutes()).resolves.toEqual([]);
 });
 
+describe('refused before any request', () => {
+  const BAD_IDS = ['', '.', '..', '%2e', '%2E%2e', '%252e%252e', '.%2e'];
+  const byId: [string, (id: string) => Promise<unknown>][] = [
+    ['fetchAlert', (id) => api.fetchAlert(id)],
+    ['removeContact', (id) => api.removeContact(id)],
+    ['voteDangerBroadcast', (id) => api.voteDangerBroadcast(id, 'thumbs_up')],
+    ['muteTracking', (id) => api.muteTracking(id)],
+  ];
+
+  test.each(byId)('%s with an id that would name the parent path', async (_name, call) => {
+    for (const id of BAD_IDS) await expect(call(id)).rejects.toThrow('Invalid id.');
+    expect(httpFetch.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['a latitude in exponent form', 1e300, 3],
+    ['a latitude past the pole', 90.0001, 3],
+    ['a longitude past the date line', 6.5, -180.5],
+    ['a latitude that is no number', Number.NaN, 3],
+    ['an infinite longitude', 6.5, Infinity],
+  ])('fetchNearbyAlerts with %s', async (_name, lat, lng) => {
+    await expect(api.fetchNearbyAlerts(lat, lng, 1500)).rejects.toThrow('Invalid coordinates.');
+    expect(httpFetch.requests).toHaveLength(0);
+  });
+
+  test('the bounds themselves are coordinates', async () => {
+    await api.fetchNearbyAlerts(-90, 180, 1500);
+    expect(httpFetch.requests.map((r) => r.url.slice(backend.url.length))).toEqual(['/api/alerts?lat=-90&lng=180&radius=1500']);
+  });
+});
+
 test('an empty point list sends nothing and succeeds', async () => {
   await expect(api.postTripPoints('t1', [])).resolves.toBeUndefined();
   expect(httpFetch.requests).toHaveLength(0);

@@ -7,6 +7,7 @@
  * steer a call to another endpoint.
  */
 import { settings } from '../net/config';
+import { isPathSegmentId } from '../net/ids';
 import { request } from '../net/request';
 import { apiRequest } from './client';
 
@@ -182,7 +183,13 @@ export type DangerVote = 'thumbs_up' | 'not_there';
 
 // ---- Helpers --------------------------------------------------------------
 
+export const INVALID_ID_MESSAGE = 'Invalid id.';
+export const INVALID_COORDINATE_MESSAGE = 'Invalid coordinates.';
+
+// "." or ".." would be resolved by the URL parser and name the parent path
+// instead (the nearby list, the API root), so such an id is refused outright.
 function segment(id: string | number): string {
+  if (!isPathSegmentId(id)) throw new Error(INVALID_ID_MESSAGE);
   return encodeURIComponent(String(id));
 }
 
@@ -191,10 +198,14 @@ function jsonBody(body: unknown): string {
 }
 
 // A coordinate as plain decimal text: String() switches to exponent form for
-// values very close to 0, which a query parser may not read as a number.
-function decimal(value: number): string {
+// values very close to 0, which a query parser may not read as a number. One
+// that is no real coordinate is refused, so a wrong value is never sent.
+function decimal(value: number, limit: number): string {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new Error(INVALID_COORDINATE_MESSAGE);
+  }
   const text = String(value);
-  if (!/e/i.test(text) || !Number.isFinite(value)) return text;
+  if (!/e/i.test(text)) return text;
   return value.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
 }
 
@@ -316,8 +327,8 @@ export async function fetchNearbyAlerts(
   signal?: AbortSignal | null,
 ): Promise<ServerAlert[]> {
   const query = new URLSearchParams([
-    ['lat', decimal(lat)],
-    ['lng', decimal(lng)],
+    ['lat', decimal(lat, 90)],
+    ['lng', decimal(lng, 180)],
     ['radius', String(Math.round(radius))],
   ]).toString();
   return apiRequest<ServerAlert[]>(`/api/alerts?${query}`, { signal });
