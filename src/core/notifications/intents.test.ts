@@ -256,6 +256,13 @@ describe('the saved intent', () => {
     expect(log.texts()).toEqual(['[notifications] dropped saved notification tap reason=expired']);
   });
 
+  it('keeps an intent dated a little ahead, as a clock set back a minute leaves it', async () => {
+    const { intents, kv } = load();
+    const intent = { id: '1-0.5', data: { tripId: ID }, createdAt: Date.now() + 60000 };
+    kv.data.set(KEY, JSON.stringify(intent));
+    expect(await intents.readNotificationIntent()).toEqual(intent);
+  });
+
   it.each<[string, string]>([
     ['text that does not parse', '{"id":'],
     ['a record without id', JSON.stringify({ data: {}, createdAt: Date.now() })],
@@ -264,6 +271,8 @@ describe('the saved intent', () => {
     ['a malformed alert id', JSON.stringify({ id: '1-0.5', data: { type: 'alert:new', alertId: '../admin' }, createdAt: Date.now() })],
     ['a numeric trip id', JSON.stringify({ id: '1-0.5', data: { tripId: 12 }, createdAt: Date.now() })],
     ['a malformed recipient', JSON.stringify({ id: '1-0.5', data: { recipientId: 'me' }, createdAt: Date.now() })],
+    ['a creation time far in the future', JSON.stringify({ id: '1-0.5', data: { tripId: ID }, createdAt: 1e300 })],
+    ['a creation time 10 minutes ahead', JSON.stringify({ id: '1-0.5', data: { tripId: ID }, createdAt: Date.now() + 600000 })],
   ])('removes a stored intent with %s and opens nothing', async (_name, text) => {
     const { intents, kv } = load();
     kv.data.set(KEY, text);

@@ -18,6 +18,8 @@ import { recordNotificationObservation } from './observations';
 
 export const NOTIFICATION_INTENT_KEY = 'kivora_notification_intent_v1';
 export const NOTIFICATION_INTENT_TTL_MS = 86400000;
+/** A saved intent dated further ahead than this was not saved by this clock, and would never lapse. */
+export const NOTIFICATION_INTENT_MAX_AHEAD_MS = 300000;
 export const INTENT_STORAGE_TIMEOUT_MS = 2000;
 export const INTENT_SAVE_FAILED_MESSAGE = 'Notification tap could not be saved';
 export const INTENT_STORAGE_UNAVAILABLE_MESSAGE = 'Notification tap storage unavailable';
@@ -66,7 +68,7 @@ function hasMalformedId(data: Record<string, unknown>): string | null {
 
 /**
  * Why an intent may not be opened, or null when it may: a record of the
- * right shape, younger than 24 hours, whose ids are all well formed. The ids
+ * right shape, younger than 24 hours and not dated more than 5 minutes ahead, whose ids are all well formed. The ids
  * end up in screen parameters and server paths, so a tampered one is never
  * followed.
  */
@@ -75,6 +77,7 @@ function intentProblem(value: unknown, now: number): string | null {
   if (typeof value.id !== 'string') return 'missing id';
   if (!isRecord(value.data)) return 'missing data';
   if (typeof value.createdAt !== 'number' || !(value.createdAt > now - NOTIFICATION_INTENT_TTL_MS)) return 'expired';
+  if (value.createdAt > now + NOTIFICATION_INTENT_MAX_AHEAD_MS) return 'dated ahead';
   const field = hasMalformedId(value.data);
   return field ? `malformed ${field}` : null;
 }

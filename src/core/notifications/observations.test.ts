@@ -154,6 +154,24 @@ describe('presentation claims', () => {
     expect(store.faults.calls.getItem).toBe(2);
   });
 
+  test.each([
+    ['slow', () => store.faults.delay('getItem', 1000, 1)],
+    ['failed', () => store.faults.fail('getItem', new Error('storage busy'), 1)],
+  ])('a %s first read keeps the earlier claims: they are merged before anything is written', async (_label, stall) => {
+    store.data.set('kivora_notification_presented_v1', JSON.stringify([['earlier', Date.now() + DAY / 2]]));
+    stall();
+    const { claimNotificationPresentation: claim } = observations;
+    const first = claim({ notificationKey: 'new' });
+    await advance(400);
+    expect(await first).toBe(true);
+    expect(storedClaims()).toEqual([['earlier', Date.now() - 400 + DAY / 2]]);
+    await advance(600);
+    // The alert shown an hour ago does not ring again, and the history holds both.
+    expect(await claim({ notificationKey: 'earlier' })).toBe(false);
+    await flushPromises();
+    expect((storedClaims() as [string, number][]).map(([key]) => key)).toEqual(['earlier', 'new']);
+  });
+
   test('two arrivals of one key at once are decided one after the other', async () => {
     const { claimNotificationPresentation: claim } = observations;
     const results = await Promise.all([claim({ notificationKey: 'twin' }), claim({ notificationKey: 'twin' })]);

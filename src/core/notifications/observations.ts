@@ -40,46 +40,71 @@ export interface NotificationObservation {
 // Presentation claims
 
 /** Key → expiry in ms; a Map keeps the order in which keys were first added. */
-const claims = new Map<string, number>();
+let claims = new Map<string, number>();
+/** Whether the stored history has been read and merged into `claims`. */
 let claimsLoaded = false;
 let claimsLoading: Promise<void> | null = null;
+/** Claims made before the stored history was read, not written yet. */
+let claimsUnsaved = false;
 let claimWrites: Promise<void> = Promise.resolve();
 
-async function readClaims(): Promise<void> {
-  const stored = await withDeadline(
-    keyValueStore.getItem(PRESENTED_STORAGE_KEY),
-    HISTORY_READ_TIMEOUT_MS,
-    'Notification history unavailable',
-  );
-  const entries: unknown = stored === null ? [] : JSON.parse(stored);
+/** Puts the stored history under the claims in memory (older first), then writes what was held back. */
+function mergeStored(stored: string | null): void {
+  let entries: unknown = [];
+  if (stored !== null) {
+    try {
+      entries = JSON.parse(stored);
+    } catch {
+      // A history that does not parse holds nothing worth keeping.
+      entries = [];
+    }
+  }
   const now = Date.now();
+  const merged = new Map<string, number>();
   if (Array.isArray(entries)) {
     for (const entry of entries) {
       if (!Array.isArray(entry)) continue;
       const [key, expiry] = entry as unknown[];
       if (typeof key !== 'string' || typeof expiry !== 'number' || !(expiry > now)) continue;
-      const known = claims.get(key);
-      claims.set(key, known === undefined ? expiry : Math.max(known, expiry));
+      merged.set(key, Math.max(merged.get(key) ?? 0, expiry));
     }
   }
+  for (const [key, expiry] of claims) merged.set(key, Math.max(merged.get(key) ?? 0, expiry));
+  while (merged.size > MAX_CLAIMS) merged.delete(merged.keys().next().value as string);
+  claims = merged;
   claimsLoaded = true;
+  if (claimsUnsaved) writeClaims();
 }
 
 function loadClaims(): Promise<void> {
   if (claimsLoaded) return Promise.resolve();
   if (!claimsLoading) {
-    // A history that cannot be read in time is tried again at the next claim;
-    // meanwhile claims work from memory.
-    claimsLoading = readClaims()
+    // The read is not abandoned at its bound: whenever it returns, what it
+    // holds is merged. A read that fails is tried again at the next claim.
+    const reading: Promise<void> = keyValueStore
+      .getItem(PRESENTED_STORAGE_KEY)
+      .then(mergeStored)
       .catch(() => undefined)
       .finally(() => {
-        claimsLoading = null;
+        if (claimsLoading === reading) claimsLoading = null;
       });
+    claimsLoading = reading;
   }
-  return claimsLoading;
+  const reading = claimsLoading;
+  // Past the bound, claims work from memory and the next claim reads again.
+  return withDeadline(reading, HISTORY_READ_TIMEOUT_MS, 'Notification history unavailable').catch(() => {
+    if (claimsLoading === reading) claimsLoading = null;
+  });
 }
 
 function writeClaims(): void {
+  // Writing before the stored history is read would replace it with only the
+  // claims of this run; they are written once it has been merged.
+  if (!claimsLoaded) {
+    claimsUnsaved = true;
+    return;
+  }
+  claimsUnsaved = false;
   const snapshot = JSON.stringify([...claims.entries()]);
   claimWrites = claimWrites
     .then(() => withDeadline(keyValueStore.setItem(PRESENTED_STORAGE_KEY, snapshot), HISTORY_WRITE_TIMEOUT_MS, 'Notification history write timed out'))
