@@ -631,6 +631,24 @@ describe('restoring after a restart', () => {
     expect(app.kv.data.has('kivora_activeBroadcast')).toBe(false);
   });
 
+  test.each([
+    ['its end', {}, 3600000],
+    ['two hours without an end', { expiresAt: undefined }, 7200000 - 60000],
+  ])('a held broadcast past %s is removed by the next hydration', async (_name, overrides, lifeLeft) => {
+    const record = storedRecord(overrides as Partial<ActiveBroadcast>);
+    const app = phoneWith(record);
+    await app.store.hydrateBroadcast();
+    expect(app.store.getBroadcast()?.status).toBe('sent');
+
+    jest.setSystemTime(Date.now() + lifeLeft - 1);
+    await app.store.hydrateBroadcast();
+    expect(app.store.getBroadcast()?.status).toBe('sent');
+    jest.setSystemTime(Date.now() + 1);
+    await app.store.hydrateBroadcast();
+    expect(app.store.getBroadcast()).toBeNull();
+    expect(app.kv.data.has('kivora_activeBroadcast')).toBe(false);
+  });
+
   test('a record without a category is a crisis', async () => {
     const app = phoneWith({ ...storedRecord(), category: undefined });
     await app.store.hydrateBroadcast();

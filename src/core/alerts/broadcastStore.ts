@@ -702,7 +702,15 @@ async function runHydration(): Promise<void> {
   initializeBroadcastRealtime();
   // What this process holds is newer than what it stored: the restart rules
   // ("sending" becomes "failed") are for records left by another process.
-  if (broadcast) return;
+  // The end of its life applies to it all the same, or a held "sent" record
+  // would read live (and block sign-out) until the next restart.
+  if (broadcast) {
+    if (!runningStart && deadlineOf(broadcast) <= Date.now()) {
+      publish(null);
+      await persist(null);
+    }
+    return;
+  }
   const startedIn = generation;
   let raw: string | null;
   try {
