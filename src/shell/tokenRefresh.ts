@@ -1,0 +1,28 @@
+/**
+ * The authentication client's automatic token refresh follows the app's
+ * foreground. Off the browser the client starts its refresh ticker by itself
+ * at the end of its initialisation, whatever the app state; an app started in
+ * the background (by a notification or the trip's location task) must not keep
+ * renewing tokens, so the wanted state is applied again once that
+ * initialisation has finished.
+ */
+import { background } from '../core/net/async';
+import { supabase } from '../core/session/authClient';
+
+let wanted: boolean | null = null;
+
+export function startTokenRefresh(): void {
+  wanted = true;
+  background(supabase.auth.startAutoRefresh());
+}
+
+/** Stops the refresh without waiting, also when the client starts it later on its own. */
+export function stopTokenRefresh(): void {
+  wanted = false;
+  background(supabase.auth.stopAutoRefresh());
+  background(
+    supabase.auth.initialize().then(() => {
+      if (wanted === false) return supabase.auth.stopAutoRefresh();
+    }),
+  );
+}
