@@ -11,6 +11,8 @@ import { registerStatsRoutes } from './stats';
 import { registerTrackingRoutes } from './tracking';
 import { registerTripRoutes } from './trips';
 import { registerTripLifecycleRoutes } from './tripsLifecycle';
+import { registerTripInspectRoutes } from './tripInspect';
+import { registerRoutingRoutes } from '../routing';
 
 /** Each area of the backend registers its routes here. */
 export function registerRoutes(backend: Backend): void {
@@ -27,4 +29,6 @@ export function registerRoutes(backend: Backend): void {
   registerTrackingRoutes(backend);
   registerTripRoutes(backend);
   registerTripLifecycleRoutes(backend);
+  registerTripInspectRoutes(backend);
+  registerRoutingRoutes(backend);
 }
