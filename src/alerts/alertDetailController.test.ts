@@ -134,7 +134,7 @@ describe('loading', () => {
 
     const timeless = createAlert(backend, { ...LAGOS, locationRecordedAt: null });
     feed.setCachedAlert({ ...feed.toNearbyAlert(timeless), locationRecordedAt: Date.now(), title: 'Newer' });
-    detail.dispose();
+    detail!.dispose();
     detail = create(timeless.id);
     await until(() => state().record?.title === 'Flooded road', 'the fetch');
   });
