@@ -17,6 +17,7 @@ jest.mock('../core/platform/notifications', () => require('./fakeNotifications')
 jest.mock('../core/platform/push', () => require('./fakePush'));
 jest.mock('../core/platform/appInfo', () => require('./fakeAppInfo'));
 jest.mock('../core/platform/linking', () => require('./fakeLinking'));
+jest.mock('../core/platform/webView', () => require('./fakeWebView'));
 jest.mock('../core/platform/haptics', () => require('./fakeHaptics'));
 
 beforeEach(() => {
@@ -32,5 +33,6 @@ beforeEach(() => {
   require('./fakePush').pushService.reset();
   require('./fakeAppInfo').appInfo.reset();
   require('./fakeLinking').linking.reset();
+  require('./fakeWebView').fakeWebView.reset();
   require('./fakeHaptics').haptics.reset();
 });

@@ -1,0 +1,958 @@
+/**
+ * The map page's own script, run in the web view after the renderer. It reads
+ * its starting state from `CONFIG` (written by the generator just before it),
+ * installs the page-global functions the app calls, and talks back only
+ * through `post`. Plain ES2017 for the phone's web view; it must never contain
+ * a backtick, a "${" or a closing script tag, as it is kept here as raw text.
+ */
+export const PAGE_SCRIPT = String.raw`
+(function () {
+  'use strict';
+  var C = CONFIG;
+  var COLORS = C.colors;
+  var FOLLOW_ZOOM = C.FOLLOW_ZOOM;
+  var NOTICE_MS = 8000;
+  var RETRY_DELAYS_MS = [10000, 30000, 60000];
+  var HEADING_TTL_MS = 30000;
+  var GLIDE_MS = 900;
+  var HALO_TICK_MS = 100;
+  var HALO_PERIOD_MS = 1600;
+  var BLUE = '#1a73e8';
+  var TRANSPARENT = 'rgba(0,0,0,0)';
+  var PLACE_LAYERS = ['place-clusters', 'place-points', 'destination-pin', 'destination-dot',
+    'base-poi-detail', 'base-poi', 'base-place', 'base-road-label'];
+  var DESTINATION_LAYERS = ['destination-pin', 'destination-dot'];
+
+  function post(message) {
+    try {
+      var text = JSON.stringify(message);
+      if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') {
+        window.ReactNativeWebView.postMessage(text);
+      } else if (window.parent && window.parent !== window) {
+        window.parent.postMessage(text, window.origin && window.origin !== 'null' ? window.origin : '*');
+      }
+    } catch (e) {
+      // a lost message is the app's to recover from (the ready sequence)
+    }
+  }
+  function diagnostic(event) { post({ type: 'diagnostic', event: event }); }
+  function now() { return Date.now(); }
+  function monotonic() {
+    return window.performance && typeof performance.now === 'function' ? performance.now() : Date.now();
+  }
+  function isFiniteNumber(value) { return typeof value === 'number' && isFinite(value); }
+  function validLatLng(lat, lng) {
+    return isFiniteNumber(lat) && isFiniteNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+  }
+  function text(value) { return value === undefined || value === null ? '' : String(value); }
+  var HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+  var FUNCTIONAL = /^(?:rgb|rgba|hsl|hsla)\(\s*[-+0-9.%\s,\/]+\)$/i;
+  var NAMED = /^[a-z]{3,24}$/i;
+  function colorOr(value, fallback) {
+    return typeof value === 'string' && (HEX.test(value) || FUNCTIONAL.test(value) || NAMED.test(value)) ? value : fallback;
+  }
+
+  var fallbackEl = null;
+  function showFallback(message) {
+    if (!fallbackEl) {
+      fallbackEl = document.createElement('div');
+      fallbackEl.className = 'kv-fallback';
+      document.body.appendChild(fallbackEl);
+    }
+    fallbackEl.textContent = message;
+  }
+  function removeFallback() {
+    if (fallbackEl && fallbackEl.parentNode) fallbackEl.parentNode.removeChild(fallbackEl);
+    fallbackEl = null;
+  }
+
+  if (typeof window.maplibregl === 'undefined' || !window.maplibregl || typeof maplibregl.Map !== 'function') {
+    showFallback('The map renderer could not be loaded.');
+    return;
+  }
+
+  // ---- state ----
+  var mapStyles = C.mapStyles;
+  var mapScheme = mapStyles[C.mapScheme] ? C.mapScheme : 'dark';
+  var center = { latitude: C.center[1], longitude: C.center[0] };
+  var targetPosition = { latitude: center.latitude, longitude: center.longitude };
+  var hasFix = !!C.hasFix;
+  var accuracy = isFiniteNumber(C.accuracy) && C.accuracy > 0 ? C.accuracy : null;
+  var radius = isFiniteNumber(C.radius) ? C.radius : 1500;
+  var showRadius = !!C.showRadius;
+  var destination = C.destination && validLatLng(C.destination[0], C.destination[1])
+    ? { latitude: C.destination[0], longitude: C.destination[1] } : null;
+  var route = Array.isArray(C.route) ? C.route : [];
+  var places = Array.isArray(C.places) ? C.places : [];
+  var followUser = !!C.followUser;
+  var bottomInset = clampInset(C.bottomInset);
+  var alertInfo = {
+    severity: text(C.alertInfo.severity), color: text(C.alertInfo.color),
+    title: text(C.alertInfo.title), meta: text(C.alertInfo.meta)
+  };
+  var youLabel = C.youLabel ? String(C.youLabel) : 'YOU';
+  var heading = null;
+  var headingExpiresAt = 0;
+  var headingTimer = null;
+  var basemapState = 'loading';
+  var retryCount = 0;
+  var noticeTimer = null;
+  var retryTimer = null;
+  var loaded = false;
+  var pinsReady = false;
+  var centeredOnce = false;
+  var userInteracted = false;
+  var hasUserZoomed = false;
+  var visible = true;
+  var needsInitialFit = true;
+  var programmaticCamera = 0;
+  var userCameraMove = false;
+  var selectedCameraTarget = null;
+  var selectionRevision = 0;
+  var positionAnimToken = 0;
+  var tagMarker = null;
+  var calloutMarker = null;
+  var haloTimer = null;
+  var haloStart = monotonic();
+  var interactionsInstalled = false;
+  var progress = 0;
+
+  function clampInset(value) {
+    var v = isFiniteNumber(value) ? value : 0;
+    return Math.min(0.9, Math.max(0, v));
+  }
+
+  // ---- map ----
+  var startStyleDoc = mapStyles[mapScheme];
+  var startCenter = destination && hasFix
+    ? [(center.longitude + destination.longitude) / 2, (center.latitude + destination.latitude) / 2]
+    : [center.longitude, center.latitude];
+  var map;
+  try {
+    map = new maplibregl.Map({
+      container: 'map',
+      style: {
+        version: 8,
+        glyphs: startStyleDoc.glyphs,
+        sources: {},
+        layers: [JSON.parse(JSON.stringify(startStyleDoc.layers[0]))]
+      },
+      maxTileCacheSize: 96,
+      cancelPendingTileRequestsWhileZooming: true,
+      fadeDuration: 0,
+      pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
+      minZoom: 2,
+      maxZoom: 20,
+      maxPitch: 60,
+      center: startCenter,
+      zoom: hasFix ? FOLLOW_ZOOM : 10.5,
+      attributionControl: false,
+      dragPan: true,
+      scrollZoom: true,
+      doubleClickZoom: true,
+      dragRotate: true,
+      touchZoomRotate: true,
+      touchPitch: true,
+      pitchWithRotate: true,
+      bearingSnap: 7
+    });
+  } catch (error) {
+    var why = error && error.message ? error.message : String(error);
+    var message = 'Map graphics (WebGL) are not available on this device: ' + why;
+    showFallback('Map graphics are not available on this device.');
+    post({ type: 'map-error', message: message });
+    return;
+  }
+
+  map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+
+  function programmatic(run) {
+    programmaticCamera += 1;
+    try { run(); } finally { programmaticCamera -= 1; }
+  }
+  function hiddenHeight() { return Math.round(window.innerHeight * clampInset(bottomInset)); }
+  function followPadding() { return { top: 0, left: 0, right: 0, bottom: hiddenHeight() }; }
+  function fitPadding(base) { return { top: base, left: base, right: base, bottom: base + hiddenHeight() }; }
+
+  // ---- images ----
+  function registerImage(id, canvas) {
+    try {
+      if (map.hasImage(id)) return true;
+      var ctx = canvas.getContext('2d');
+      var data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      map.addImage(id, { width: canvas.width, height: canvas.height, data: new Uint8Array(data.data.buffer) }, { pixelRatio: 2 });
+      return true;
+    } catch (error) {
+      console.warn('[map-page] image not registered', id, error && error.message);
+      return false;
+    }
+  }
+  function canvasOf(width, height) {
+    var canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  function drawPin(color, glyph) {
+    var canvas = canvasOf(128, 128);
+    var ctx = canvas.getContext('2d');
+    ctx.fillStyle = 'rgba(0,0,0,0.45)';
+    ctx.beginPath(); ctx.ellipse(64, 119, 15, 5.5, 0, 0, Math.PI * 2); ctx.fill();
+    ctx.fillStyle = color;
+    ctx.beginPath(); ctx.moveTo(43, 62); ctx.lineTo(64, 113); ctx.lineTo(85, 62); ctx.closePath(); ctx.fill();
+    ctx.beginPath(); ctx.arc(64, 42, 34, 0, Math.PI * 2); ctx.fill();
+    ctx.lineWidth = 7; ctx.strokeStyle = COLORS.signal; ctx.stroke();
+    ctx.fillStyle = COLORS.ink;
+    if (glyph === 'i') {
+      ctx.beginPath(); ctx.arc(64, 25, 6.5, 0, Math.PI * 2); ctx.fill();
+      ctx.fillRect(58.5, 38, 11, 22);
+    } else {
+      ctx.fillRect(58.5, 23, 11, 24);
+      ctx.beginPath(); ctx.arc(64, 60, 6.5, 0, Math.PI * 2); ctx.fill();
+    }
+    return canvas;
+  }
+  function addPinImages() {
+    var pins = [['danger', COLORS.red, '!'], ['warning', COLORS.amber, '!'], ['info', COLORS.green, 'i']];
+    for (var i = 0; i < pins.length; i += 1) {
+      var canvas;
+      try { canvas = drawPin(pins[i][1], pins[i][2]); } catch (error) { canvas = null; }
+      if (canvas && registerImage('alert-pin-' + pins[i][0], canvas)) pinsReady = true;
+    }
+  }
+  function addHeadingCone() {
+    var canvas = canvasOf(80, 80);
+    var ctx = canvas.getContext('2d');
+    ctx.fillStyle = 'rgba(26,115,232,0.3)';
+    ctx.beginPath(); ctx.moveTo(40, 40); ctx.arc(40, 40, 38, -0.72 * Math.PI, -0.28 * Math.PI); ctx.closePath(); ctx.fill();
+    registerImage('heading-cone', canvas);
+  }
+  map.on('styleimagemissing', function (event) {
+    var id = event && event.id;
+    if (typeof id !== 'string') return;
+    var match = /^cluster-count-([0-9.kKmM]+)$/.exec(id);
+    if (!match) return;
+    var canvas = canvasOf(160, 64);
+    var ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ffffff';
+    ctx.font = 'bold 24px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(match[1], 80, 32);
+    registerImage(id, canvas);
+  });
+
+  // ---- geometry ----
+  function ring(lat, lng, metres, steps) {
+    var coords = [];
+    var cosLat = Math.cos(lat * Math.PI / 180);
+    for (var i = 0; i <= steps; i += 1) {
+      var angle = 2 * Math.PI * i / steps;
+      coords.push([
+        lng + metres * Math.sin(angle) / (111320 * cosLat),
+        lat + metres * Math.cos(angle) / 111320
+      ]);
+    }
+    return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [coords] } };
+  }
+  function collection(features) { return { type: 'FeatureCollection', features: features }; }
+  function point(lat, lng, properties) {
+    return { type: 'Feature', properties: properties || {}, geometry: { type: 'Point', coordinates: [lng, lat] } };
+  }
+  function setData(id, data) {
+    var source = map.getSource(id);
+    if (source && typeof source.setData === 'function') source.setData(data);
+  }
+  function placeFeatures(list) {
+    var features = [];
+    for (var i = 0; i < list.length; i += 1) {
+      var item = list[i];
+      if (!item || !validLatLng(item.latitude, item.longitude)) continue;
+      features.push(point(item.latitude, item.longitude, {
+        id: text(item.id),
+        title: text(item.title),
+        description: text(item.description),
+        severity: item.severity === undefined || item.severity === null ? 'info' : String(item.severity).toLowerCase()
+      }));
+    }
+    return collection(features);
+  }
+  function routeFeature() {
+    var coords = [];
+    if (route.length > 1) {
+      for (var i = 0; i < route.length; i += 1) {
+        var p = route[i];
+        if (p && validLatLng(p.latitude, p.longitude)) coords.push([p.longitude, p.latitude]);
+      }
+    } else if (destination && hasFix) {
+      for (var s = 0; s <= 32; s += 1) {
+        var t = s / 32;
+        coords.push([
+          center.longitude + (destination.longitude - center.longitude) * t,
+          center.latitude + (destination.latitude - center.latitude) * t
+        ]);
+      }
+    }
+    if (coords.length < 2) return collection([]);
+    return collection([{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } }]);
+  }
+  function rebuildRoute() { setData('route', routeFeature()); }
+  function severityKey(severity) {
+    var s = text(severity).toLowerCase();
+    if (s.indexOf('danger') === 0) return 'danger';
+    if (s.indexOf('warn') === 0) return 'warning';
+    return 'info';
+  }
+
+  // ---- user layers ----
+  function updateUserVisibility() {
+    var showHeading = hasFix && heading !== null && now() < headingExpiresAt;
+    var vis = {
+      'user-heading': showHeading,
+      'user-dot': hasFix,
+      'accuracy-fill': hasFix && accuracy !== null,
+      'accuracy-line': hasFix && accuracy !== null,
+      'radius-fill': hasFix && showRadius,
+      'radius-line': hasFix && showRadius
+    };
+    for (var id in vis) {
+      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', vis[id] ? 'visible' : 'none');
+    }
+  }
+  function placeDot(lat, lng) {
+    center = { latitude: lat, longitude: lng };
+    setData('user', collection([point(lat, lng, { heading: heading === null ? 0 : heading })]));
+    if (tagMarker) tagMarker.setLngLat([lng, lat]);
+  }
+  function moveRings(lat, lng) {
+    if (accuracy !== null) setData('accuracy', collection([ring(lat, lng, accuracy, 48)]));
+    setData('radius', collection([ring(lat, lng, radius, 64)]));
+  }
+  function drawTag() {
+    if (tagMarker || !hasFix) return;
+    var el = document.createElement('div');
+    el.className = 'kv-tag';
+    el.textContent = youLabel;
+    tagMarker = new maplibregl.Marker({ element: el, anchor: 'top', offset: [0, 13] })
+      .setLngLat([center.longitude, center.latitude]).addTo(map);
+  }
+
+  // ---- destination callout ----
+  function stopToMap(el) {
+    var events = ['mousedown', 'mouseup', 'touchstart', 'touchend', 'pointerdown', 'pointerup', 'dblclick', 'wheel'];
+    for (var i = 0; i < events.length; i += 1) {
+      el.addEventListener(events[i], function (event) { event.stopPropagation(); });
+    }
+  }
+  function drawCallout() {
+    if (calloutMarker) { calloutMarker.remove(); calloutMarker = null; }
+    if (!destination || !alertInfo.title) return;
+    var color = colorOr(alertInfo.color, COLORS.red);
+    if (!alertInfo.color) color = COLORS.red;
+    var el = document.createElement('div');
+    el.className = 'kv-callout';
+    el.style.borderLeftColor = color;
+    var head = document.createElement('div');
+    head.className = 'kv-callout-head';
+    var dot = document.createElement('span');
+    dot.className = 'kv-callout-dot';
+    dot.style.backgroundColor = color;
+    var severity = document.createElement('span');
+    severity.textContent = alertInfo.severity;
+    head.appendChild(dot);
+    head.appendChild(severity);
+    var title = document.createElement('div');
+    title.className = 'kv-callout-title';
+    title.textContent = alertInfo.title;
+    var meta = document.createElement('div');
+    meta.className = 'kv-callout-meta';
+    meta.textContent = alertInfo.meta;
+    var pointer = document.createElement('div');
+    pointer.className = 'kv-callout-pointer';
+    el.appendChild(head);
+    el.appendChild(title);
+    el.appendChild(meta);
+    el.appendChild(pointer);
+    stopToMap(el);
+    el.addEventListener('click', function (event) {
+      event.stopPropagation();
+      if (!destination) return;
+      selectPlace({
+        id: 'destination', title: alertInfo.title, description: alertInfo.meta,
+        latitude: destination.latitude, longitude: destination.longitude
+      });
+    });
+    calloutMarker = new maplibregl.Marker({ element: el, anchor: 'bottom', offset: [0, -38] })
+      .setLngLat([destination.longitude, destination.latitude]).addTo(map);
+  }
+  function startHalo() {
+    if (haloTimer) return;
+    haloTimer = setInterval(function () {
+      if (!map) { clearInterval(haloTimer); haloTimer = null; return; }
+      if (!visible || !loaded || !destination || !map.getLayer('destination-halo')) return;
+      var t = ((monotonic() - haloStart) % HALO_PERIOD_MS) / HALO_PERIOD_MS;
+      var b = 0.5 + 0.5 * Math.abs(Math.cos(Math.PI * t));
+      map.setPaintProperty('destination-halo', 'circle-opacity', 0.1 + 0.28 * b);
+      map.setPaintProperty('destination-halo', 'circle-radius', 20 + 9 * b);
+    }, HALO_TICK_MS);
+  }
+  map.on('remove', function () {
+    if (haloTimer) clearInterval(haloTimer);
+    haloTimer = null;
+    map = null;
+  });
+
+  // ---- camera ----
+  function pauseFollow() {
+    selectedCameraTarget = null;
+    userInteracted = true;
+    centeredOnce = true;
+    selectionRevision += 1;
+    if (followUser) {
+      followUser = false;
+      post({ type: 'follow', following: false });
+    }
+  }
+  function focusPlace(place) {
+    programmatic(function () {
+      map.easeTo({
+        center: [place.longitude, place.latitude], zoom: Math.max(16, map.getZoom()),
+        duration: 650, padding: followPadding()
+      });
+    });
+  }
+  function selectPlace(place) {
+    pauseFollow();
+    selectedCameraTarget = place;
+    post({ type: 'place', place: place });
+    focusPlace(place);
+  }
+  function fitBox(minLng, minLat, maxLng, maxLat, base, duration) {
+    programmatic(function () {
+      map.fitBounds([[minLng, minLat], [maxLng, maxLat]], { padding: fitPadding(base), maxZoom: 16, duration: duration });
+    });
+  }
+  function fitRoute() {
+    var minLng = Infinity, minLat = Infinity, maxLng = -Infinity, maxLat = -Infinity, n = 0;
+    for (var i = 0; i < route.length; i += 1) {
+      var p = route[i];
+      if (!p || !validLatLng(p.latitude, p.longitude)) continue;
+      n += 1;
+      minLng = Math.min(minLng, p.longitude); maxLng = Math.max(maxLng, p.longitude);
+      minLat = Math.min(minLat, p.latitude); maxLat = Math.max(maxLat, p.latitude);
+    }
+    if (n < 2) return;
+    if (minLng === maxLng && minLat === maxLat) {
+      minLng -= 0.004; maxLng += 0.004; minLat -= 0.004; maxLat += 0.004;
+    }
+    fitBox(minLng, minLat, maxLng, maxLat, 80, 700);
+  }
+  function isGesture(event) { return !!(event && event.originalEvent) && programmaticCamera === 0; }
+  function onGestureStart(event) {
+    if (!isGesture(event)) return;
+    hasUserZoomed = true;
+    userCameraMove = true;
+    pauseFollow();
+  }
+  map.on('moveend', function () {
+    var c = map.getCenter();
+    post({ type: 'camera', center: [c.lng, c.lat], zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() });
+    if (userCameraMove) {
+      userCameraMove = false;
+      post({ type: 'center', latitude: c.lat, longitude: c.lng });
+    }
+  });
+
+  // ---- base map watch ----
+  function report(state) {
+    basemapState = state;
+    post({ type: 'basemap-status', state: state });
+  }
+  function armNotice() {
+    if (noticeTimer) clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(function () {
+      noticeTimer = null;
+      if (basemapState === 'loading') report('slow');
+    }, NOTICE_MS);
+  }
+  function retryBasemap(manual) {
+    if (!visible || !map.getSource('basemap')) return;
+    if (manual) retryCount = 0;
+    if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
+    report('loading');
+    armNotice();
+    map.refreshTiles('basemap');
+  }
+  function isBasemapFailure(event, detail) {
+    if (event && event.sourceId === 'basemap') return true;
+    return /fetch|network|ajax|http|load failed/i.test(String(detail));
+  }
+  map.on('error', function (event) {
+    var error = event && event.error;
+    var detail = (error && error.message) || error || 'map error';
+    if (isBasemapFailure(event, detail)) {
+      report('partial');
+      if (visible && !retryTimer && retryCount < RETRY_DELAYS_MS.length) {
+        var delay = RETRY_DELAYS_MS[retryCount];
+        retryCount += 1;
+        retryTimer = setTimeout(function () {
+          retryTimer = null;
+          retryBasemap(false);
+        }, delay);
+      }
+      return;
+    }
+    post({ type: 'map-error', message: String(detail) });
+  });
+  map.on('sourcedata', function (event) {
+    if (!event || event.sourceId !== 'basemap' || !event.tile || event.tile.state !== 'loaded') return;
+    if (!map.isSourceLoaded('basemap')) return;
+    if (noticeTimer) { clearTimeout(noticeTimer); noticeTimer = null; }
+    if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
+    report('ready');
+  });
+  window.addEventListener('online', function () {
+    if (basemapState !== 'ready') retryBasemap(true);
+  });
+
+  // ---- health and diagnostics ----
+  map.on('webglcontextlost', function () { diagnostic('context-lost'); });
+  map.on('webglcontextrestored', function () {
+    diagnostic('context-restored');
+    map.resize();
+    map.triggerRepaint();
+  });
+  map.on('load', function () { diagnostic('map-loaded'); });
+  map.once('idle', function () { diagnostic('render-idle'); });
+
+  // ---- page-global functions ----
+  window.__mapVisibility = function (flag) {
+    visible = !!flag;
+    if (!visible) {
+      map.stop();
+      positionAnimToken += 1;
+      selectionRevision += 1;
+      if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
+      return;
+    }
+    if (basemapState === 'partial') retryBasemap(false);
+    if (hasFix && loaded) {
+      placeDot(targetPosition.latitude, targetPosition.longitude);
+      moveRings(targetPosition.latitude, targetPosition.longitude);
+    }
+    if (loaded) updateUserVisibility();
+    map.resize();
+    map.triggerRepaint();
+    post({ type: 'health', loaded: loaded, styleLoaded: !!map.isStyleLoaded() });
+    map.once('render', function () { diagnostic('resume-render'); });
+  };
+  window.__retryBasemap = function () { retryBasemap(true); };
+
+  window.__setMapStyle = function (scheme) {
+    var style = typeof scheme === 'string' && Object.prototype.hasOwnProperty.call(mapStyles, scheme) ? mapStyles[scheme] : null;
+    if (!style) return;
+    mapScheme = scheme;
+    for (var i = 0; i < style.layers.length; i += 1) {
+      var layer = style.layers[i];
+      if (!map.getLayer(layer.id)) continue;
+      var paint = layer.paint || {};
+      for (var key in paint) map.setPaintProperty(layer.id, key, paint[key]);
+    }
+  };
+
+  window.__setPosition = function (lat, lng, acc, hdg, fixTime) {
+    if (!validLatLng(lat, lng)) return;
+    targetPosition = { latitude: lat, longitude: lng };
+    accuracy = isFiniteNumber(acc) && acc > 0 ? acc : null;
+    heading = isFiniteNumber(hdg) && hdg >= 0 && hdg < 360 ? hdg : null;
+    headingExpiresAt = (isFiniteNumber(fixTime) ? fixTime : now()) + HEADING_TTL_MS;
+    if (headingTimer) { clearTimeout(headingTimer); headingTimer = null; }
+    if (heading !== null) {
+      headingTimer = setTimeout(function () {
+        headingTimer = null;
+        heading = null;
+        if (loaded) updateUserVisibility();
+      }, Math.max(0, headingExpiresAt - now()));
+    }
+    var firstFix = !hasFix;
+    hasFix = true;
+    if (loaded) {
+      updateUserVisibility();
+      drawTag();
+    }
+    var from = { latitude: center.latitude, longitude: center.longitude };
+    var token = positionAnimToken + 1;
+    positionAnimToken = token;
+    var start = monotonic();
+    var unchanged = from.latitude === lat && from.longitude === lng;
+    var glide = firstFix || !visible || unchanged ? 0 : GLIDE_MS;
+    // the straight line to the destination starts at the new position
+    var dotAt = center;
+    center = { latitude: lat, longitude: lng };
+    rebuildRoute();
+    center = dotAt;
+    moveRings(lat, lng);
+    if (followUser && visible) {
+      programmatic(function () {
+        var options = { center: [lng, lat], duration: firstFix ? 650 : 900, padding: followPadding() };
+        if (!hasUserZoomed) options.zoom = FOLLOW_ZOOM;
+        map.easeTo(options);
+      });
+    }
+    if (glide === 0) {
+      placeDot(lat, lng);
+    } else {
+      var step = function () {
+        if (token !== positionAnimToken) return;
+        var t = Math.min(1, (monotonic() - start) / glide);
+        var eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(2 - 2 * t, 2) / 2;
+        placeDot(from.latitude + (lat - from.latitude) * eased, from.longitude + (lng - from.longitude) * eased);
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    }
+    if (!followUser && !centeredOnce && !userInteracted && !destination) {
+      centeredOnce = true;
+      programmatic(function () { map.jumpTo({ center: [lng, lat], zoom: FOLLOW_ZOOM, padding: followPadding() }); });
+    }
+    if (!followUser && !userInteracted && needsInitialFit && destination && route.length < 2) {
+      needsInitialFit = false;
+      fitBox(Math.min(lng, destination.longitude), Math.min(lat, destination.latitude),
+        Math.max(lng, destination.longitude), Math.max(lat, destination.latitude), 90, 600);
+    }
+  };
+
+  window.__setFollow = function (flag) {
+    var next = !!flag;
+    if (next === followUser) return;
+    followUser = next;
+    post({ type: 'follow', following: next });
+    if (next && hasFix) {
+      hasUserZoomed = false;
+      programmatic(function () {
+        map.easeTo({ center: [targetPosition.longitude, targetPosition.latitude], zoom: FOLLOW_ZOOM, duration: 700, padding: followPadding() });
+      });
+    }
+  };
+
+  window.__recenter = function (reset) {
+    if (!hasFix) return;
+    selectedCameraTarget = null;
+    post({ type: 'place-dismiss' });
+    selectionRevision += 1;
+    followUser = true;
+    post({ type: 'follow', following: true });
+    hasUserZoomed = false;
+    programmatic(function () {
+      var options = { center: [targetPosition.longitude, targetPosition.latitude], zoom: FOLLOW_ZOOM, duration: 700, padding: followPadding() };
+      if (reset) { options.pitch = 0; options.bearing = 0; }
+      map.easeTo(options);
+    });
+  };
+
+  window.__restoreCamera = function (camera, following) {
+    if (!camera || !Array.isArray(camera.center) || !validLatLng(camera.center[1], camera.center[0])) return;
+    if (typeof following === 'boolean') followUser = following;
+    centeredOnce = true;
+    userInteracted = true;
+    hasUserZoomed = true;
+    programmatic(function () {
+      var options = { center: camera.center };
+      if (isFiniteNumber(camera.zoom)) options.zoom = camera.zoom;
+      if (isFiniteNumber(camera.pitch)) options.pitch = camera.pitch;
+      if (isFiniteNumber(camera.bearing)) options.bearing = camera.bearing;
+      map.jumpTo(options);
+    });
+  };
+
+  window.__setCamera = function (options) {
+    if (!options || typeof options !== 'object') return;
+    pauseFollow();
+    var move = { duration: 600, padding: followPadding() };
+    if (Array.isArray(options.center) && validLatLng(options.center[1], options.center[0])) move.center = options.center;
+    if (isFiniteNumber(options.zoom)) { move.zoom = options.zoom; hasUserZoomed = true; }
+    if (isFiniteNumber(options.pitch)) move.pitch = options.pitch;
+    if (isFiniteNumber(options.bearing)) move.bearing = options.bearing;
+    programmatic(function () { map.easeTo(move); });
+  };
+
+  window.__zoomBy = function (steps) {
+    pauseFollow();
+    hasUserZoomed = true;
+    var zoom = Math.min(20, Math.max(2, map.getZoom() + (isFiniteNumber(steps) ? steps : 0)));
+    programmatic(function () { map.easeTo({ zoom: zoom, duration: 300 }); });
+  };
+
+  window.__north = function () {
+    pauseFollow();
+    programmatic(function () { map.easeTo({ bearing: 0, duration: 450 }); });
+  };
+
+  function applyInset(value) {
+    var previous = bottomInset;
+    bottomInset = clampInset(value);
+    if (bottomInset > previous) {
+      selectedCameraTarget = null;
+      post({ type: 'place-dismiss' });
+    }
+    if (!loaded) return;
+    if (bottomInset < previous && selectedCameraTarget) {
+      map.resize();
+      focusPlace(selectedCameraTarget);
+      return;
+    }
+    programmatic(function () {
+      map.resize();
+      map.jumpTo({ center: map.getCenter(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing(), padding: followPadding() });
+    });
+  }
+  window.__setViewportInset = function (value) { applyInset(value); };
+  window.addEventListener('resize', function () { applyInset(bottomInset); });
+
+  window.__setRoute = function (list) {
+    var before = route.length;
+    route = Array.isArray(list) ? list : [];
+    if (!loaded) return;
+    rebuildRoute();
+    if (before < 2 && route.length >= 2 && !followUser && !userInteracted) fitRoute();
+  };
+  window.__fitRoute = fitRoute;
+
+  window.__setPlaces = function (list) {
+    selectionRevision += 1;
+    places = Array.isArray(list) ? list : [];
+    setData('places', placeFeatures(places));
+  };
+
+  window.__setDestination = function (lat, lng) {
+    destination = lat === null || lat === undefined || !validLatLng(lat, lng) ? null : { latitude: lat, longitude: lng };
+    setData('destination', collection(destination ? [point(destination.latitude, destination.longitude)] : []));
+    rebuildRoute();
+    drawCallout();
+  };
+
+  window.__setDestinationInfo = function (severity, color, title, meta) {
+    alertInfo = { severity: text(severity), color: text(color), title: text(title), meta: text(meta) };
+    var image = 'alert-pin-' + severityKey(alertInfo.severity);
+    if (map.getLayer('destination-pin') && map.hasImage(image)) {
+      map.setLayoutProperty('destination-pin', 'icon-image', image);
+    }
+    drawCallout();
+  };
+
+  function applyProgress() {
+    if (!map.getLayer('route-traveled')) return;
+    var p = isFiniteNumber(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+    var gradient;
+    if (p <= 0) gradient = ['interpolate', ['linear'], ['line-progress'], 0, TRANSPARENT, 1, TRANSPARENT];
+    else if (p >= 1) gradient = ['interpolate', ['linear'], ['line-progress'], 0, COLORS.signal, 1, COLORS.signal];
+    else gradient = ['step', ['line-progress'], COLORS.signal, p, TRANSPARENT];
+    map.setPaintProperty('route-traveled', 'line-gradient', gradient);
+  }
+  window.__setProgress = function (fraction) {
+    progress = isFiniteNumber(fraction) ? fraction : 0;
+    applyProgress();
+  };
+
+  window.__setRadius = function (flag, metres) {
+    showRadius = !!flag;
+    if (isFiniteNumber(metres)) radius = metres;
+    if (!loaded) return;
+    updateUserVisibility();
+    moveRings(center.latitude, center.longitude);
+  };
+
+  window.__setMarkerLabel = function (label) {
+    youLabel = label === undefined || label === null || label === '' ? 'YOU' : String(label);
+    if (tagMarker) tagMarker.getElement().textContent = youLabel;
+  };
+
+  window.__clearPlaceSelection = function () { selectedCameraTarget = null; };
+
+  // ---- overlays, at style load ----
+  function addOverlays() {
+    addPinImages();
+    map.addSource('places', { type: 'geojson', data: placeFeatures(places), cluster: true, clusterRadius: 50, clusterMaxZoom: 14 });
+    map.addLayer({
+      id: 'place-clusters', type: 'circle', source: 'places', filter: ['has', 'point_count'],
+      paint: {
+        'circle-radius': ['step', ['get', 'point_count'], 20, 100, 26, 1000, 32],
+        'circle-color': BLUE, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2
+      }
+    });
+    map.addLayer({
+      id: 'place-cluster-count', type: 'symbol', source: 'places', filter: ['has', 'point_count'],
+      layout: {
+        'icon-image': ['concat', 'cluster-count-', ['get', 'point_count_abbreviated']],
+        'icon-allow-overlap': true, 'icon-ignore-placement': true
+      }
+    });
+    map.addLayer({
+      id: 'place-points', type: 'circle', source: 'places', filter: ['!', ['has', 'point_count']],
+      paint: {
+        'circle-radius': 8,
+        'circle-color': ['match', ['get', 'severity'], 'danger', COLORS.red, 'warning', COLORS.amber, BLUE],
+        'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2
+      }
+    });
+    map.addSource('radius', { type: 'geojson', data: collection([ring(center.latitude, center.longitude, radius, 64)]) });
+    map.addLayer({ id: 'radius-fill', type: 'fill', source: 'radius', paint: { 'fill-color': COLORS.red, 'fill-opacity': 0.12 } });
+    map.addLayer({ id: 'radius-line', type: 'line', source: 'radius', paint: { 'line-color': COLORS.red, 'line-width': 2, 'line-opacity': 0.9 } });
+    map.addSource('route', { type: 'geojson', data: routeFeature(), lineMetrics: true });
+    var round = { 'line-cap': 'round', 'line-join': 'round' };
+    map.addLayer({ id: 'route-shadow', type: 'line', source: 'route', layout: round, paint: { 'line-color': '#000000', 'line-opacity': 0.5, 'line-width': 9 } });
+    map.addLayer({ id: 'route-line', type: 'line', source: 'route', layout: round, paint: { 'line-color': COLORS.stone, 'line-width': 4 } });
+    map.addLayer({
+      id: 'route-traveled', type: 'line', source: 'route', layout: round,
+      paint: { 'line-width': 4, 'line-gradient': ['interpolate', ['linear'], ['line-progress'], 0, TRANSPARENT, 1, TRANSPARENT] }
+    });
+    map.addSource('destination', {
+      type: 'geojson', data: collection(destination ? [point(destination.latitude, destination.longitude)] : [])
+    });
+    map.addLayer({ id: 'destination-halo', type: 'circle', source: 'destination', paint: { 'circle-radius': 22, 'circle-color': COLORS.red, 'circle-opacity': 0.28 } });
+    var pinImage = 'alert-pin-' + severityKey(alertInfo.severity);
+    if (pinsReady && map.hasImage(pinImage)) {
+      map.addLayer({
+        id: 'destination-pin', type: 'symbol', source: 'destination',
+        layout: {
+          'icon-image': pinImage, 'icon-size': 0.55, 'icon-anchor': 'bottom', 'icon-offset': [0, -3],
+          'icon-allow-overlap': true, 'icon-ignore-placement': true
+        }
+      });
+    } else {
+      map.addLayer({ id: 'destination-dot', type: 'circle', source: 'destination', paint: { 'circle-radius': 9, 'circle-color': COLORS.red, 'circle-stroke-color': COLORS.signal, 'circle-stroke-width': 3 } });
+    }
+    map.addSource('accuracy', { type: 'geojson', data: collection([ring(center.latitude, center.longitude, accuracy !== null ? accuracy : 30, 48)]) });
+    map.addLayer({ id: 'accuracy-fill', type: 'fill', source: 'accuracy', paint: { 'fill-color': BLUE, 'fill-opacity': 0.14 } });
+    map.addLayer({ id: 'accuracy-line', type: 'line', source: 'accuracy', paint: { 'line-color': BLUE, 'line-width': 1, 'line-opacity': 0.35 } });
+    addHeadingCone();
+    map.addSource('user', { type: 'geojson', data: collection([point(center.latitude, center.longitude, { heading: 0 })]) });
+    map.addLayer({
+      id: 'user-heading', type: 'symbol', source: 'user',
+      layout: {
+        'icon-image': 'heading-cone', 'icon-rotate': ['get', 'heading'], 'icon-rotation-alignment': 'map',
+        'icon-allow-overlap': true, 'icon-ignore-placement': true
+      }
+    });
+    map.addLayer({ id: 'user-dot', type: 'circle', source: 'user', paint: { 'circle-radius': 7, 'circle-color': BLUE, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 } });
+    if (!interactionsInstalled) {
+      interactionsInstalled = true;
+      map.on('click', onTap);
+      map.on('dragstart', onGestureStart);
+      map.on('zoomstart', onGestureStart);
+      map.on('rotatestart', onGestureStart);
+      map.on('pitchstart', onGestureStart);
+    }
+  }
+
+  function onTap(event) {
+    var layers = PLACE_LAYERS.filter(function (id) { return !!map.getLayer(id); });
+    var features = layers.length ? map.queryRenderedFeatures(event.point, { layers: layers }) : [];
+    var cluster = null, own = null;
+    for (var i = 0; i < features.length; i += 1) {
+      var id = features[i].layer && features[i].layer.id;
+      if (!cluster && id === 'place-clusters') cluster = features[i];
+      if (!own && (id === 'place-points' || DESTINATION_LAYERS.indexOf(id) >= 0)) own = features[i];
+    }
+    var feature = cluster || own || features[0] || null;
+    var tapped = event.lngLat;
+    if (!feature) {
+      selectedCameraTarget = null;
+      post({ type: 'place-dismiss' });
+      post({ type: 'tap', latitude: tapped.lat, longitude: tapped.lng });
+      return;
+    }
+    var layerId = feature.layer && feature.layer.id;
+    var geometry = feature.geometry;
+    var isPoint = geometry && geometry.type === 'Point';
+    var lng = isPoint ? geometry.coordinates[0] : tapped.lng;
+    var lat = isPoint ? geometry.coordinates[1] : tapped.lat;
+    if (layerId === 'place-clusters') {
+      pauseFollow();
+      var revision = selectionRevision;
+      var clusterId = feature.properties && feature.properties.cluster_id;
+      var source = map.getSource('places');
+      Promise.resolve()
+        .then(function () { return source.getClusterExpansionZoom(clusterId); })
+        .then(function (zoom) {
+          if (revision !== selectionRevision || !visible) return;
+          programmatic(function () {
+            map.easeTo({ center: [lng, lat], zoom: Math.min(20, zoom), duration: 600, padding: followPadding() });
+          });
+        }, function () { diagnostic('cluster-expansion-unavailable'); });
+      return;
+    }
+    var props = feature.properties || {};
+    var place;
+    if (DESTINATION_LAYERS.indexOf(layerId) >= 0) {
+      place = { id: 'destination', title: alertInfo.title || 'Destination', description: alertInfo.meta, latitude: lat, longitude: lng };
+    } else {
+      var id2 = props.id !== undefined && props.id !== null && props.id !== '' ? String(props.id)
+        : feature.id !== undefined && feature.id !== null ? String(feature.id)
+        : props.name ? String(props.name) : 'place';
+      place = {
+        id: id2,
+        title: text(props.title || props.name || props['name:en'] || props.ref || 'Place'),
+        description: text(props.description || props.subclass || props['class'] || ''),
+        latitude: lat,
+        longitude: lng
+      };
+    }
+    selectPlace(place);
+  }
+
+  function addBasemap() {
+    var style = mapStyles[mapScheme];
+    if (!map.getSource('basemap')) map.addSource('basemap', style.sources.basemap);
+    for (var i = 1; i < style.layers.length; i += 1) {
+      if (!map.getLayer(style.layers[i].id)) map.addLayer(style.layers[i], 'place-clusters');
+    }
+  }
+
+  var styleHandled = false;
+  function onStyleLoad() {
+    if (styleHandled) return;
+    styleHandled = true;
+    loaded = true;
+    diagnostic('style-loaded');
+    map.once('idle', function () { diagnostic('style-render-idle'); });
+    removeFallback();
+    try {
+      addOverlays();
+    } catch (error) {
+      loaded = false;
+      var reason = error && error.message ? error.message : String(error);
+      console.warn('[map-page] overlays failed', reason);
+      post({ type: 'map-error', message: reason });
+      showFallback('Map overlays could not initialize. Retry the map.');
+      return;
+    }
+    window.__updateUserVisibility = updateUserVisibility;
+    try {
+      updateUserVisibility();
+      drawTag();
+      drawCallout();
+      applyProgress();
+      startHalo();
+    } catch (error) {
+      // decoration only; the map works without it
+    }
+    if (hasFix && !destination && !centeredOnce && !userInteracted) {
+      centeredOnce = true;
+      programmatic(function () {
+        map.jumpTo({ center: [center.longitude, center.latitude], zoom: FOLLOW_ZOOM, padding: followPadding() });
+      });
+    }
+    try {
+      addBasemap();
+    } catch (error) {
+      console.warn('[map-page] base map not added', error && error.message);
+    }
+    armNotice();
+    report('loading');
+    post({ type: 'ready' });
+  }
+  map.on('style.load', onStyleLoad);
+  if (map.isStyleLoaded()) onStyleLoad();
+})();
+`;
