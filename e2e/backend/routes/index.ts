@@ -8,6 +8,7 @@ import { registerPlacesRoutes } from './places';
 import { registerProfileRoutes } from './profile';
 import { registerRealtimeRoutes } from './realtime';
 import { registerStatsRoutes } from './stats';
+import { registerTileRoutes } from './tiles';
 import { registerTrackingRoutes } from './tracking';
 import { registerTripRoutes } from './trips';
 import { registerTripLifecycleRoutes } from './tripsLifecycle';
@@ -26,6 +27,7 @@ export function registerRoutes(backend: Backend): void {
   registerProfileRoutes(backend);
   registerRealtimeRoutes(backend);
   registerStatsRoutes(backend);
+  registerTileRoutes(backend);
   registerTrackingRoutes(backend);
   registerTripRoutes(backend);
   registerTripLifecycleRoutes(backend);
