@@ -81,7 +81,7 @@ function userTrips(backend: Backend, userId: string): Map<string, StoredTrip> {
 }
 
 /** Counts a due time that passed its grace without a check-in, once. */
-function sweepMissedCheckIns(backend: Backend, row: TripRow, now = Date.now()): void {
+export function sweepMissedCheckIns(backend: Backend, row: TripRow, now = Date.now()): void {
   if (row.status !== 'active' || row.next_check_in_at === null) return;
   if (now <= Date.parse(row.next_check_in_at) + CHECK_IN_GRACE_MS) return;
   const counted = lifecycleState(backend).missedDue;
@@ -280,8 +280,14 @@ export function registerTripLifecycleRoutes(backend: Backend): void {
         accuracy,
         recorded_at,
       }));
+      // A follower that already holds the current planned route is not sent it again.
+      const trip: Partial<TripRow> = { ...found.row };
+      const knownVersion = req.query.get('route_version');
+      if (knownVersion !== null && found.row.planned_route_version !== null && knownVersion === String(found.row.planned_route_version)) {
+        delete trip.planned_route;
+      }
       return json(200, {
-        trip: { ...found.row },
+        trip,
         points: page,
         cursor: page.length > 0 ? page[page.length - 1].id : afterId,
         hasMore: newer.length > page.length,
