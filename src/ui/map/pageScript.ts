@@ -164,6 +164,8 @@ export const PAGE_SCRIPT = String.raw`
     return;
   }
 
+  // For inspection from a debugger attached to the web view (and the page tests).
+  window.__map = map;
   map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
 
   function programmatic(run) {
