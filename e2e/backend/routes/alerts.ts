@@ -433,6 +433,17 @@ export function registerAlertRoutes(backend: Backend): void {
     return json(200, createAlert(backend, read.options));
   });
 
+  // Every alert and broadcast kept, active or not, as {viewer} (an account id) would read it.
+  backend.route('POST', '/__control/list-alerts', (req) => {
+    const given = isRecord(req.body) ? req.body.viewer : undefined;
+    const viewer = typeof given === 'string' ? given : null;
+    const rows = [
+      ...[...alertsArea(backend).alerts.values()].map((alert) => alertRow(alert, viewer)),
+      ...broadcastsFor(backend, viewer ?? '').map(broadcastAlertRow),
+    ];
+    return json(200, { alerts: rows });
+  });
+
   // Several alerts at once (the three types, or a benchmark's thousand): {alerts: [...]}, each as above.
   backend.route('POST', '/__control/seed-alerts', (req) => {
     const list = isRecord(req.body) ? req.body.alerts : undefined;
