@@ -162,3 +162,224 @@ describe('escaping', () => {
     }
   });
 });
+
+async function settle(map: { page: import('playwright-core').Page }, ms = 400): Promise<void> {
+  await map.page.waitForTimeout(ms);
+}
+
+describe('camera and follow', () => {
+  test('a drag while following stops following, then reports the camera and the centre; the next fix leaves the camera', async () => {
+    const map = await openMapPage(browser, {
+      page: { hasFix: true, followUser: true, center: { latitude: 9.0, longitude: 7.0 } },
+    });
+    try {
+      await settle(map);
+      await map.clearMessages();
+      await map.page.mouse.move(200, 350);
+      await map.page.mouse.down();
+      await map.page.mouse.move(240, 390, { steps: 5 });
+      await map.page.mouse.move(280, 430, { steps: 5 });
+      await map.page.mouse.up();
+      const center = await map.waitForMessage('center');
+      const order = types(await map.messages());
+      assert.deepEqual(order.filter((t) => t === 'follow' || t === 'camera' || t === 'center').slice(-3), ['follow', 'camera', 'center']);
+      assert.deepEqual((await map.ofType('follow'))[0], { type: 'follow', following: false });
+      const before = await camera(map);
+      assert.ok(Math.abs(before.lat - (center.latitude as number)) < 1e-9);
+      await map.call('window.__setPosition(9.01, 7.01, 10, null, null);');
+      await settle(map, 1200);
+      const afterFix = await camera(map);
+      assert.ok(Math.abs(afterFix.lat - before.lat) < 1e-9 && Math.abs(afterFix.lng - before.lng) < 1e-9);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('recenter without a fix does nothing; with one it dismisses, follows (even when following) and restores the follow zoom', async () => {
+    const map = await openMapPage(browser);
+    try {
+      await settle(map);
+      await map.clearMessages();
+      await map.call('window.__recenter(true);');
+      await settle(map, 300);
+      assert.deepEqual(await map.messages(), []);
+
+      await map.call('window.__setPosition(9.5, 8.5, 20, null, null); window.__zoomBy(1);');
+      await settle(map, 800);
+      await map.call('window.__setFollow(true);');
+      await settle(map, 900);
+      await map.clearMessages();
+      await map.call('window.__setFollow(true);');
+      await settle(map, 200);
+      assert.deepEqual(await map.messages(), [], '__setFollow(true) while following posts nothing');
+
+      await map.call('window.__zoomBy(1);');
+      await settle(map, 600);
+      await map.call('window.__setCamera({ zoom: 15, pitch: 40 });');
+      await settle(map, 900);
+      await map.call('window.__setFollow(true);');
+      await settle(map, 900);
+      await map.clearMessages();
+      await map.call('window.__recenter(true);');
+      await settle(map, 1000);
+      assert.deepEqual(types(await map.messages()).slice(0, 2), ['place-dismiss', 'follow']);
+      assert.deepEqual((await map.ofType('follow'))[0], { type: 'follow', following: true });
+      const cam = await camera(map);
+      assert.equal(cam.zoom, 12.5);
+      assert.equal(cam.pitch, 0);
+      assert.ok(Math.abs(cam.lat - 9.5) < 1e-6 && Math.abs(cam.lng - 8.5) < 1e-6);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('camera calls pause follow; restore puts the camera back without a message', async () => {
+    const map = await openMapPage(browser, { page: { hasFix: true, followUser: true } });
+    try {
+      await settle(map);
+      await map.clearMessages();
+      await map.call('window.__north();');
+      await settle(map, 600);
+      assert.deepEqual((await map.ofType('follow')).map((m) => m.following), [false]);
+      await map.clearMessages();
+      await map.call('window.__restoreCamera({ center: [7.5, 9.25], zoom: 14, pitch: 30, bearing: 20 }, true);');
+      await settle(map, 200);
+      const cam = await camera(map);
+      assert.ok(Math.abs(cam.lat - 9.25) < 1e-6 && Math.abs(cam.lng - 7.5) < 1e-6);
+      assert.deepEqual([cam.zoom, cam.pitch, Math.round(cam.bearing)], [14, 30, 20]);
+      assert.equal((await map.ofType('follow')).length, 0);
+      // following again after the restore: a new fix moves the camera, keeping the restored zoom
+      await map.call('window.__setPosition(9.3, 7.6, 10, null, null);');
+      await settle(map, 1300);
+      const followed = await camera(map);
+      assert.ok(Math.abs(followed.lat - 9.3) < 1e-4, JSON.stringify(followed));
+      assert.equal(followed.zoom, 14);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('a page without a destination centres once on the first fix; a growing inset dismisses, 0.95 acts as 0.9', async () => {
+    const map = await openMapPage(browser);
+    try {
+      await map.call('window.__setPosition(9.2, 8.1, 15, null, null);');
+      await settle(map, 300);
+      let cam = await camera(map);
+      assert.equal(cam.zoom, 12.5);
+      await map.call('window.__setPosition(9.4, 8.3, 15, null, null);');
+      await settle(map, 1100);
+      cam = await camera(map);
+      assert.ok(Math.abs(cam.lat - 9.2) < 0.01, 'no second centring');
+      await map.clearMessages();
+      await map.call('window.__setViewportInset(0.95);');
+      assert.deepEqual(types(await map.messages()).slice(0, 2), ['place-dismiss', 'camera']);
+      const padding = await map.evaluate<{ bottom: number }>('window.__map.getPadding()');
+      assert.equal(padding.bottom, Math.round(700 * 0.9));
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('with a destination and no route the first fix fits both, zoom at most 16', async () => {
+    const map = await openMapPage(browser, { page: { destination: { latitude: 9.9, longitude: 8.9 } } });
+    try {
+      await map.call('window.__setPosition(9.901, 8.901, 15, null, null);');
+      await settle(map, 900);
+      const cam = await camera(map);
+      assert.ok(cam.zoom <= 16 && cam.zoom > 14, JSON.stringify(cam));
+      assert.ok(Math.abs(cam.lat - 9.9005) < 0.001);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('a route growing to two points is fitted once; progress paints the travelled share', async () => {
+    const map = await openMapPage(browser);
+    try {
+      await map.call('window.__setRoute([{ "latitude": 9.0, "longitude": 7.0 }, { "latitude": 9.05, "longitude": 7.05 }]);');
+      await settle(map, 1000);
+      const cam = await camera(map);
+      assert.ok(Math.abs(cam.lat - 9.025) < 0.001 && cam.zoom > 11 && cam.zoom <= 16, JSON.stringify(cam));
+      const gradient = (value: string) => map.evaluate(`(window.__setProgress(${value}), JSON.stringify(window.__map.getPaintProperty('route-traveled', 'line-gradient')))`);
+      assert.match(String(await gradient('0.5')), /"step".*0\.5/);
+      assert.match(String(await gradient('2')), /#F3EFE8",1,"#F3EFE8/);
+      assert.match(String(await gradient('"x"')), /rgba\(0,0,0,0\)",1,"rgba\(0,0,0,0\)/);
+    } finally {
+      await map.close();
+    }
+  });
+});
+
+describe('taps and places', () => {
+  test('an empty tap posts "place-dismiss" and then "tap" with the tapped point', async () => {
+    const map = await openMapPage(browser);
+    try {
+      await settle(map);
+      await map.clearMessages();
+      await map.page.mouse.click(120, 200);
+      await map.waitForMessage('tap');
+      const messages = await map.messages();
+      assert.deepEqual(types(messages), ['place-dismiss', 'tap']);
+      const tap = messages[1];
+      const expected = await map.evaluate<{ lat: number; lng: number }>('window.__map.unproject([120, 200])');
+      assert.ok(Math.abs((tap.latitude as number) - expected.lat) < 1e-6);
+      assert.ok(Math.abs((tap.longitude as number) - expected.lng) < 1e-6);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('a place point tap selects it and focuses the camera; invalid markers are not drawn', async () => {
+    const center = { latitude: 9.8965, longitude: 8.8583 };
+    const map = await openMapPage(browser, {
+      page: {
+        markers: [
+          { id: 7, title: 'Clinic', severity: 'Danger', ...center },
+          { id: 'bad-lat', title: 'x', latitude: 91, longitude: 8 },
+          { id: 'bad-lng', title: 'x', latitude: 9, longitude: Number.NaN },
+        ],
+      },
+    });
+    try {
+      await settle(map, 600);
+      const drawn = await map.evaluate<{ id: string; severity: string }[]>(
+        "window.__map.querySourceFeatures('places').map(function (f) { return { id: f.properties.id, severity: f.properties.severity }; })",
+      );
+      assert.deepEqual(drawn, [{ id: '7', severity: 'danger' }]);
+      await map.clearMessages();
+      await map.page.mouse.click(200, 350);
+      const place = await map.waitForMessage('place');
+      assert.deepEqual(place.place, { id: '7', title: 'Clinic', description: '', latitude: center.latitude, longitude: center.longitude });
+      await settle(map, 900);
+      assert.equal((await camera(map)).zoom, 16);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('the destination pin and the callout select the destination; a cluster tap zooms in', async () => {
+    const center = { latitude: 9.8965, longitude: 8.8583 };
+    const map = await openMapPage(browser, {
+      page: { destination: center, alertInfo: { severity: 'warning', color: '#F0A23A', title: 'Flood', meta: '2 km' } },
+    });
+    try {
+      await settle(map, 600);
+      assert.equal(await map.evaluate("window.__map.getLayoutProperty('destination-pin', 'icon-image')"), 'alert-pin-warning');
+      await map.page.locator('.kv-callout').click();
+      const viaCallout = await map.waitForMessage('place');
+      assert.deepEqual(viaCallout.place, { id: 'destination', title: 'Flood', description: '2 km', ...center });
+      assert.equal((await map.ofType('tap')).length, 0, 'the callout tap does not reach the map');
+
+      const cluster = Array.from({ length: 30 }, (_, i) => ({ id: i, title: `p${i}`, latitude: 9.0 + i * 1e-5, longitude: 7.0 }));
+      await map.call(`window.__setDestination(null, null); window.__setPlaces(${JSON.stringify(cluster)}); window.__restoreCamera({ center: [7.0, 9.00015], zoom: 10, pitch: 0, bearing: 0 });`);
+      await settle(map, 600);
+      await map.clearMessages();
+      await map.page.mouse.click(200, 350);
+      await settle(map, 1000);
+      assert.ok((await camera(map)).zoom > 10, 'zoomed into the cluster');
+      assert.equal((await map.ofType('place')).length, 0);
+    } finally {
+      await map.close();
+    }
+  });
+});

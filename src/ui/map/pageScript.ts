@@ -274,7 +274,10 @@ export const PAGE_SCRIPT = String.raw`
         id: text(item.id),
         title: text(item.title),
         description: text(item.description),
-        severity: item.severity === undefined || item.severity === null ? 'info' : String(item.severity).toLowerCase()
+        severity: item.severity === undefined || item.severity === null ? 'info' : String(item.severity).toLowerCase(),
+        // the rendered geometry is rounded to the tile grid; the place card shows the place's own coordinates
+        latitude: item.latitude,
+        longitude: item.longitude
       }));
     }
     return collection(features);
@@ -850,13 +853,13 @@ export const PAGE_SCRIPT = String.raw`
   function onTap(event) {
     var layers = PLACE_LAYERS.filter(function (id) { return !!map.getLayer(id); });
     var features = layers.length ? map.queryRenderedFeatures(event.point, { layers: layers }) : [];
-    var cluster = null, own = null;
+    var cluster = null, mine = null;
     for (var i = 0; i < features.length; i += 1) {
       var id = features[i].layer && features[i].layer.id;
       if (!cluster && id === 'place-clusters') cluster = features[i];
-      if (!own && (id === 'place-points' || DESTINATION_LAYERS.indexOf(id) >= 0)) own = features[i];
+      if (!mine && (id === 'place-points' || DESTINATION_LAYERS.indexOf(id) >= 0)) mine = features[i];
     }
-    var feature = cluster || own || features[0] || null;
+    var feature = cluster || mine || features[0] || null;
     var tapped = event.lngLat;
     if (!feature) {
       selectedCameraTarget = null;
@@ -869,6 +872,9 @@ export const PAGE_SCRIPT = String.raw`
     var isPoint = geometry && geometry.type === 'Point';
     var lng = isPoint ? geometry.coordinates[0] : tapped.lng;
     var lat = isPoint ? geometry.coordinates[1] : tapped.lat;
+    var own = feature.properties || {};
+    if (layerId === 'place-points' && validLatLng(own.latitude, own.longitude)) { lat = own.latitude; lng = own.longitude; }
+    if (DESTINATION_LAYERS.indexOf(layerId) >= 0 && destination) { lat = destination.latitude; lng = destination.longitude; }
     if (layerId === 'place-clusters') {
       pauseFollow();
       var revision = selectionRevision;
