@@ -1,0 +1,181 @@
+/**
+ * The Home screen drawn over the real feed, broadcast store, session and API
+ * client against the local backend; only the location hook and the
+ * navigation are stand-ins.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { createAlert } from '../../e2e/backend/routes/alerts';
+import { seedInvitations } from '../../e2e/backend/routes/community';
+import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { LocationSnapshot } from '../core/location/service';
+import { north, until } from '../test/phoneHarness';
+import { captureConsole } from '../test/timers';
+
+const ANON_KEY = 'home-screen-anon-key';
+const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
+
+const mockNavigate = jest.fn();
+let mockSnapshot: LocationSnapshot;
+
+jest.mock('../ui/useLocation', () => ({ useLocation: () => mockSnapshot }));
+jest.mock('@react-navigation/native', () => {
+  const { useEffect } = require('react');
+  return {
+    ...jest.requireActual('@react-navigation/native'),
+    useNavigation: () => ({ navigate: mockNavigate, goBack: jest.fn() }),
+    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
+  };
+});
+
+let backend: Backend;
+let session: typeof import('../core/session/session');
+let config: typeof import('../core/net/config');
+let broadcasts: typeof import('../core/alerts/broadcastStore');
+let rntl: typeof import('@testing-library/react-native/pure');
+let HomeScreen: typeof import('./HomeScreen').default;
+let log: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  backend = await startBackend({ anonKey: ANON_KEY });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+function snapshotAt(point: { latitude: number; longitude: number } | null, permission = 'granted'): LocationSnapshot {
+  return {
+    status: point ? 'location-ready' : 'acquiring-location',
+    location: point ? { ...point, accuracy: 10, timestamp: Date.now(), source: 'live', mocked: false, heading: null } : null,
+    permission,
+    canAskAgain: true,
+    servicesEnabled: true,
+    error: null,
+    refreshing: false,
+  };
+}
+
+beforeEach(async () => {
+  backend.reset();
+  mockNavigate.mockReset();
+  mockSnapshot = snapshotAt(LAGOS);
+  jest.resetModules();
+  config = require('../core/net/config');
+  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  session = require('../core/session/session');
+  broadcasts = require('../core/alerts/broadcastStore');
+  rntl = require('@testing-library/react-native/pure');
+  HomeScreen = require('./HomeScreen').default;
+  log = captureConsole(['log', 'info', 'warn']);
+  await session.ensureSession({ allowAnonymous: true });
+  await session.completeSessionAuthentication();
+});
+
+afterEach(async () => {
+  rntl.cleanup();
+  require('../core/realtime/client').realtime.disconnect();
+  await broadcasts.clearBroadcast();
+  log.restore();
+  await session.signOutSession();
+  config.__setConfigForTests();
+});
+
+async function userId(): Promise<string> {
+  const id = await session.getSessionUserId();
+  if (!id) throw new Error('no session user');
+  return id;
+}
+
+test('rows come from the backend with the filter counts; an empty filter says so', async () => {
+  createAlert(backend, { ...north(LAGOS, 300), type: 'danger', title: 'Armed robbery reported', confirmable: null });
+  createAlert(backend, { ...north(LAGOS, 900), type: 'info', title: 'Market closed today' });
+  const { fireEvent } = rntl;
+  const screen = rntl.render(<HomeScreen />);
+  await screen.findByLabelText(/^DANGER: Armed robbery reported, .*, 300 m away$/);
+  expect(screen.getByLabelText('ALL 2')).toBeTruthy();
+  expect(screen.getByLabelText('DANGER 1')).toBeTruthy();
+  expect(screen.getByLabelText('WARNING 0')).toBeTruthy();
+  expect(screen.getByLabelText('Nearest alert: Armed robbery reported, 300 m away')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('WARNING 0'));
+  expect(screen.getByText('Nothing in this filter')).toBeTruthy();
+  expect(screen.getByText('Try another filter.')).toBeTruthy();
+  expect(screen.queryByLabelText(/^DANGER: Armed robbery/)).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('INFO 1'));
+  fireEvent.press(screen.getByLabelText(/^INFO: Market closed today/));
+  expect(mockNavigate).toHaveBeenCalledWith('AlertDetail', { alertId: expect.any(String) });
+});
+
+test('an empty list shows no filter box; without location the hero asks for it', async () => {
+  mockSnapshot = snapshotAt(null, 'denied');
+  const screen = rntl.render(<HomeScreen />);
+  expect(await screen.findByText('Enable location to see nearby reports.')).toBeTruthy();
+  expect(screen.getByLabelText('Nearest alert unavailable until location is enabled')).toBeTruthy();
+  expect(screen.queryByText('Nothing in this filter')).toBeNull();
+});
+
+test('the users pill and the invitation badge read the backend', async () => {
+  seedInvitations(backend, await userId(), Array.from({ length: 150 }, () => ({})));
+  const screen = rntl.render(<HomeScreen />);
+  expect(await screen.findByText('99+')).toBeTruthy();
+  expect(screen.getByLabelText('150 pending invitations')).toBeTruthy();
+  expect(screen.getByLabelText('Community Help, My private communities, 150 pending invitations')).toBeTruthy();
+  expect(await screen.findByLabelText(/^\d+ people on Kivora Alert$/)).toBeTruthy();
+});
+
+test('a vote on a card shows "RECORDING…" and then the server\'s count', async () => {
+  const bearer = `Bearer ${backend.signToken({ sub: randomUUID() })}`;
+  const raised = await fetch(`${backend.url}/api/danger`, {
+    method: 'POST',
+    headers: { authorization: bearer, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      operationId: randomUUID(),
+      ...north(LAGOS, 200),
+      radiusMeters: 1500,
+      category: 'flood',
+      locationTimestamp: new Date().toISOString(),
+      locationSource: 'live',
+    }),
+  });
+  const { id } = (await raised.json()) as { id: string };
+  backend.faults.set(`/api/danger/${id}/votes`, { delayMs: 100 });
+  const { fireEvent } = rntl;
+  const screen = rntl.render(<HomeScreen />);
+  const button = await screen.findByLabelText('Confirm this alert is still there');
+  fireEvent.press(button);
+  expect(await screen.findByText('RECORDING…')).toBeTruthy();
+  expect(await screen.findByText('I SEE THIS TOO 1')).toBeTruthy();
+});
+
+test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" keeps it, "YES, CANCEL" ends it', async () => {
+  await broadcasts.startBroadcast({
+    ...LAGOS,
+    accuracy: 10,
+    radiusMeters: 1500,
+    category: 'flood',
+    locationTimestamp: new Date().toISOString(),
+    locationSource: 'live',
+  });
+  expect(broadcasts.getBroadcast()?.status).toBe('sent');
+  const { fireEvent, act } = rntl;
+  const screen = rntl.render(<HomeScreen />);
+  expect(await screen.findByText('YOUR ALERT IS ACTIVE')).toBeTruthy();
+  expect(screen.getByText(/^0m 0\ds$/)).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('End active alert'));
+  expect(mockNavigate).not.toHaveBeenCalledWith('Danger');
+  expect(screen.getByText('Cancel Broadcast')).toBeTruthy();
+  fireEvent.press(screen.getByText('KEEP ACTIVE'));
+  expect(screen.queryByText('Cancel Broadcast')).toBeNull();
+  expect(broadcasts.getBroadcast()?.status).toBe('sent');
+
+  fireEvent.press(screen.getByLabelText('End active alert'));
+  fireEvent.press(screen.getByText('YES, CANCEL'));
+  await act(async () => {
+    await until(() => broadcasts.getBroadcast() === null, 'the confirmed stop');
+  });
+  expect(screen.queryByText('YOUR ALERT IS ACTIVE')).toBeNull();
+  expect(screen.queryByText('ENDING YOUR ALERT')).toBeNull();
+});
