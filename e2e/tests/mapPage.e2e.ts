@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Route } from 'playwright-core';
 
 import { launchBrowser } from '../browser';
-import { answerEmpty, camera, failAll, openMapPage, pageOptions, type MapMessage } from '../map/harness';
+import { answerEmpty, camera, failAll, openMapPage, pageOptions, type MapMessage, type MapPageSession } from '../map/harness';
 import { buildMapPage } from '../../src/ui/map/mapPage';
 import { RENDERER_CSS, RENDERER_SCRIPT } from '../../src/ui/map/renderer.generated';
 
@@ -378,6 +378,160 @@ describe('taps and places', () => {
       await settle(map, 1000);
       assert.ok((await camera(map)).zoom > 10, 'zoomed into the cluster');
       assert.equal((await map.ofType('place')).length, 0);
+    } finally {
+      await map.close();
+    }
+  });
+});
+
+describe('base map, retries and health', () => {
+  /** The states reported after a given index of the message list. */
+  async function statesSince(map: MapPageSession, from: number): Promise<unknown[]> {
+    return basemapStates((await map.messages()).slice(from));
+  }
+
+  test('with no network: partial at the first failure, retries after 10, 30 and 60 s, then none; a manual retry resets the count', async () => {
+    const map = await openMapPage(browser, { tiles: failAll, clock: true });
+    try {
+      await map.advance(200_000, 500);
+      const messages = await map.messages();
+      const times = await map.evaluate<number[]>('window.__messageTimes');
+      const reports = messages
+        .map((m, i) => ({ state: m.type === 'basemap-status' ? m.state : null, at: times[i] }))
+        .filter((r) => r.state !== null);
+      assert.deepEqual([reports[0].state, reports[1].state], ['loading', 'partial']);
+      const retries = reports.filter((r, i) => i > 0 && r.state === 'loading');
+      assert.equal(retries.length, 3, 'three automatic retries, then none');
+      for (const [k, delay] of [10_000, 30_000, 60_000].entries()) {
+        // the retry is timed from the first failure after the previous attempt
+        const previous = k === 0 ? reports[0] : retries[k - 1];
+        const failure = reports.find((r) => r.at >= previous.at && r.state === 'partial');
+        const gap = retries[k].at - (failure?.at ?? 0);
+        assert.ok(gap >= delay && gap < delay + 600, `retry ${k + 1} after ${gap} ms`);
+      }
+      const requestsBefore = map.requests.length;
+      let mark = messages.length;
+      await map.call('window.__retryBasemap();');
+      assert.equal(basemapStates((await map.messages()).slice(mark))[0], 'loading');
+      await map.advance(2000);
+      assert.ok(map.requests.length > requestsBefore, 'the manual retry asked for the tiles again');
+      mark = (await map.messages()).length;
+      await map.advance(10_500);
+      assert.equal(basemapStates((await map.messages()).slice(mark))[0], 'loading', 'automatic retries again after the manual one');
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('a retry that stays loading for 8000 ms turns to slow; the whole source loaded turns to ready', async () => {
+    const held: Route[] = [];
+    const map = await openMapPage(browser, {
+      clock: true,
+      tiles: (route) => {
+        held.push(route);
+      },
+    });
+    try {
+      await map.advance(7500);
+      assert.deepEqual(basemapStates(await map.messages()), ['loading']);
+      await map.advance(1000);
+      assert.deepEqual(basemapStates(await map.messages()), ['loading', 'slow']);
+      for (const route of held.splice(0)) await answerEmpty(route, 'tile');
+      map.setTiles(answerEmpty);
+      await map.waitForMessage('basemap-status', (m) => m.state === 'ready');
+      assert.equal(basemapStates(await map.messages()).at(-1), 'ready');
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('the network coming back while partial retries at once; a hidden page schedules no retry and showing it retries', async () => {
+    const map = await openMapPage(browser, { tiles: failAll, clock: true });
+    try {
+      await map.waitForMessage('basemap-status', (m) => m.state === 'partial');
+      let mark = (await map.messages()).length;
+      await map.call("window.dispatchEvent(new Event('online'));");
+      assert.equal((await statesSince(map, mark))[0], 'loading');
+      await map.advance(1000);
+
+      await map.call('window.__mapVisibility(false);');
+      mark = (await map.messages()).length;
+      await map.advance(70_000, 2000);
+      assert.deepEqual(await statesSince(map, mark), [], 'hidden: no retry runs');
+
+      await map.call('window.__mapVisibility(true);');
+      const shown = (await map.messages()).slice(mark);
+      assert.equal(basemapStates(shown)[0], 'loading', 'showing a partial page retries');
+      const health = shown.find((m) => m.type === 'health');
+      assert.deepEqual(health, { type: 'health', loaded: true, styleLoaded: true });
+      await map.advance(500);
+      await map.waitForMessage('diagnostic', (m) => m.event === 'resume-render');
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('errors mentioning the network in any case count as base-map failures; others become "map-error"', async () => {
+    const map = await openMapPage(browser);
+    try {
+      await map.waitForMessage('basemap-status', (m) => m.state === 'ready');
+      await map.clearMessages();
+      await map.call("window.__map.fire('error', { error: new Error('NetWork connection lost') });");
+      const relevant = async () => (await map.messages()).filter((m) => m.type === 'basemap-status' || m.type === 'map-error');
+      assert.deepEqual(await relevant(), [{ type: 'basemap-status', state: 'partial' }]);
+      await map.clearMessages();
+      await map.call("window.__map.fire('error', { error: new Error('Style is not done loading') });");
+      assert.deepEqual(await relevant(), [{ type: 'map-error', message: 'Style is not done loading' }]);
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('switching the style recolours paint only and keeps the camera; an unknown scheme changes nothing', async () => {
+    const map = await openMapPage(browser);
+    try {
+      await map.call('window.__restoreCamera({ center: [8, 9], zoom: 13, pitch: 10, bearing: 5 });');
+      const paint = () => map.evaluate<string>("JSON.stringify([window.__map.getPaintProperty('base-background', 'background-color'), window.__map.getPaintProperty('base-road', 'line-color'), window.__map.getLayer('base-poi').minzoom, window.__map.getStyle().layers.length])");
+      const dark = await paint();
+      await map.call("window.__setMapStyle('sepia');");
+      assert.equal(await paint(), dark);
+      await map.call("window.__setMapStyle('light');");
+      const light = JSON.parse(await paint());
+      assert.deepEqual(light, ['#f1efe9', '#ffffff', 14, JSON.parse(dark)[3]]);
+      const cam = await camera(map);
+      assert.deepEqual([cam.zoom, cam.pitch, Math.round(cam.bearing)], [13, 10, 5]);
+    } finally {
+      await map.close();
+    }
+  });
+});
+
+describe('position', () => {
+  test('the first fix jumps the dot, a later one glides for 900 ms; the heading cone goes 30 s after its fix time', async () => {
+    const map = await openMapPage(browser, { clock: true });
+    try {
+      const dot = () => map.evaluate<number[]>("window.__map.getSource('user').getData().then(function (d) { return d.features[0].geometry.coordinates; })");
+      const headingShown = () => map.evaluate<string>("window.__map.getLayoutProperty('user-heading', 'visibility')");
+      const now = await map.evaluate<number>('Date.now()');
+      await map.call(`window.__setPosition(9.0, 7.0, 12, 90, ${now});`);
+      assert.deepEqual(await dot(), [7.0, 9.0]);
+      assert.equal(await headingShown(), 'visible');
+      assert.equal(await map.evaluate('document.querySelector(".kv-tag").textContent'), 'YOU');
+
+      await map.call(`window.__setPosition(9.01, 7.0, 12, 90, ${now});`);
+      await map.page.clock.runFor(450);
+      const mid = await dot();
+      assert.ok(mid[1] > 9.0 && mid[1] < 9.01, `mid-glide ${mid}`);
+      await map.page.clock.runFor(600);
+      assert.deepEqual(await dot(), [7.0, 9.01]);
+
+      await map.page.clock.runFor(29_000);
+      assert.equal(await headingShown(), 'none', 'heading expired 30 s after the fix time');
+      await map.call('window.__setPosition(9.01, 7.0, 0, 400, null);');
+      assert.equal(await headingShown(), 'none', 'a heading of 400 is none');
+      assert.equal(await map.evaluate("window.__map.getLayoutProperty('accuracy-fill', 'visibility')"), 'none');
+      await map.call('window.__setRadius(false, 500);');
+      assert.equal(await map.evaluate("window.__map.getLayoutProperty('radius-fill', 'visibility')"), 'none');
     } finally {
       await map.close();
     }
