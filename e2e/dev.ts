@@ -5,17 +5,44 @@
 import path from 'node:path';
 
 import { startBackend } from './backend/server';
-import { appEnvironment, buildWeb, LOCAL_JWT_SECRET, localAnonKey } from './stack';
+import { appEnvironment, busyPortsMessage, buildWeb, LOCAL_JWT_SECRET, localAnonKey } from './stack';
 import { serveStatic } from './static';
 
+function portSetting(variable: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`[dev] ${variable}=${text} is not a port number (1-65535)`);
+    process.exit(1);
+  }
+  return port;
+}
+
 async function main() {
-  const backendPort = Number(process.env.KIVORA_BACKEND_PORT ?? 8787);
-  const webPort = Number(process.env.KIVORA_WEB_PORT ?? 8081);
+  const backendPort = portSetting('KIVORA_BACKEND_PORT', process.env.KIVORA_BACKEND_PORT, 8787);
+  const webPort = portSetting('KIVORA_WEB_PORT', process.env.KIVORA_WEB_PORT, 8081);
+  // Before the build, which takes a while: a busy port would only fail after it.
+  const busy = await busyPortsMessage([
+    { port: backendPort, what: 'the local backend', variable: 'KIVORA_BACKEND_PORT' },
+    { port: webPort, what: 'the web app', variable: 'KIVORA_WEB_PORT' },
+  ]);
+  if (busy) {
+    console.error(`[dev] ${busy}`);
+    process.exit(1);
+  }
   const anonKey = localAnonKey();
   const backendUrl = `http://127.0.0.1:${backendPort}`;
   const outDir = path.join('e2e', 'artifacts', 'dev-web');
   await buildWeb(appEnvironment(backendUrl, anonKey), outDir);
-  const backend = await startBackend({ port: backendPort, jwtSecret: LOCAL_JWT_SECRET, anonKey });
+  // Any page open in the same browser can call this backend: it has no
+  // control paths, and its log keeps no token, password or code.
+  const backend = await startBackend({
+    port: backendPort,
+    jwtSecret: LOCAL_JWT_SECRET,
+    anonKey,
+    serveControl: false,
+    redactLog: true,
+  });
   const app = await serveStatic(outDir, webPort);
   console.log(`[dev] backend url=${backend.url}`);
   console.log(`[dev] Kivora Alert is running: open ${app.url}`);
@@ -29,6 +56,12 @@ async function main() {
 }
 
 main().catch((error) => {
+  if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    // Taken while the app was being built.
+    const port = (error as { port?: number }).port;
+    console.error(`[dev] port ${port ?? ''} was taken during the build; choose another with KIVORA_BACKEND_PORT or KIVORA_WEB_PORT`);
+    process.exit(1);
+  }
   console.error('[dev] start failed', error);
   process.exit(1);
 });

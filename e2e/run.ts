@@ -37,6 +37,8 @@ async function main() {
         KIVORA_E2E_APP_URL: app.url,
         KIVORA_E2E_BACKEND_URL: backend.url,
         KIVORA_E2E_CONTROL_SECRET: controlSecret,
+        // The test processes sign the anonymous key as this backend checks it.
+        KIVORA_BACKEND_JWT_SECRET: LOCAL_JWT_SECRET,
       },
     });
     child.on('exit', (exitCode) => resolve(exitCode ?? 1));

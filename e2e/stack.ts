@@ -3,6 +3,7 @@
  * a given backend, and the settings that point the app at it.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,7 +11,40 @@ import path from 'node:path';
 
 import { signJwt } from './backend/jwt';
 
-export const LOCAL_JWT_SECRET = process.env.KIVORA_BACKEND_JWT_SECRET ?? 'local-backend-dev-secret';
+/**
+ * The secret the local backend signs its tokens (and the anonymous key) with:
+ * random for each run, so no token from code or an earlier run is accepted.
+ * The e2e runner hands its value to the test processes in the environment.
+ */
+export const LOCAL_JWT_SECRET = process.env.KIVORA_BACKEND_JWT_SECRET || randomBytes(32).toString('hex');
+
+export interface PortWanted {
+  port: number;
+  /** What listens there, for the message. */
+  what: string;
+  /** The setting that chooses another. */
+  variable: string;
+}
+
+/** Whether nothing listens on the loopback port. */
+export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The sentence that names every busy port and how to pick another, or null when all are free. */
+export async function busyPortsMessage(wanted: PortWanted[]): Promise<string | null> {
+  const busy: string[] = [];
+  for (const entry of wanted) {
+    if (!(await isPortFree(entry.port))) {
+      busy.push(`Port ${entry.port} (${entry.what}) is already in use; choose another with ${entry.variable}=<port>.`);
+    }
+  }
+  return busy.length === 0 ? null : busy.join('\n');
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,8 +67,6 @@ export function appEnvironment(backendUrl: string, anonKey: string): Record<stri
     EXPO_PUBLIC_API_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-    // Base-map tiles and glyphs from the local backend (it answers them empty).
-    EXPO_PUBLIC_MAP_TILES_URL: backendUrl,
     // The backend also answers as the routing server (e2e/backend/routing.ts).
     EXPO_PUBLIC_ROUTING_URL: backendUrl,
   };

@@ -5,9 +5,11 @@
  *
  * Tests start it on an ephemeral loopback port with `startBackend()` and steer
  * it through the returned handle (faults, request log, state). Another process
- * (the e2e runner) steers it through POST /__control/* on the same port.
+ * (the e2e runner) steers it through /__control/* on the same port, sending the
+ * per-run control secret it started the backend with; without that secret the
+ * control paths do not exist. `npm start` serves no control paths at all.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -58,12 +60,18 @@ export interface BackendOptions {
   anonKey?: string;
   /** Secret a caller must send in x-kivora-control-secret to reach /__control/ over HTTP. */
   controlSecret?: string;
+  /** Whether /__control/ answers over HTTP at all (default true; `npm start` turns it off). */
+  serveControl?: boolean;
+  /** Keeps no Authorization header and no secret body or query field in the request log. */
+  redactLog?: boolean;
 }
+
+export const CONTROL_SECRET_HEADER = 'x-kivora-control-secret';
 
 export interface Backend {
   url: string;
   port: number;
-  options: Required<Omit<BackendOptions, 'port' | 'host' | 'controlSecret'>>;
+  options: Required<Omit<BackendOptions, 'port' | 'host' | 'controlSecret' | 'serveControl' | 'redactLog'>>;
   faults: ReturnType<typeof createFaultTable>;
   /** Every request the API and auth endpoints received, oldest first. */
   log: LoggedRequest[];
@@ -77,6 +85,8 @@ export interface Backend {
   /** Resets every area's state, the log and the faults. */
   reset(): void;
   onReset(handler: () => void): void;
+  /** Refuses every token of this account from now on (the account was deleted). */
+  revokeUser(userId: string): void;
   signToken(claims: Partial<JwtClaims> & { sub: string }): string;
   verifyToken(token: string): { ok: true; claims: JwtClaims } | { ok: false; reason: 'malformed' | 'expired' | 'invalid' };
   server: http.Server;
@@ -129,10 +139,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const upgrades: Parameters<Backend['onUpgrade']>[0][] = [];
   const resets: (() => void)[] = [];
   const settings = {
-    jwtSecret: options.jwtSecret ?? process.env.KIVORA_BACKEND_JWT_SECRET ?? 'local-backend-test-secret',
+    // Random per start unless given: no token outlives the backend that signed it.
+    jwtSecret: options.jwtSecret ?? process.env.KIVORA_BACKEND_JWT_SECRET ?? randomBytes(32).toString('hex'),
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
     anonKey: options.anonKey ?? process.env.KIVORA_BACKEND_ANON_KEY ?? '',
   };
+
+  const revokedUsers = new Set<string>();
+  const gate: ControlGate = { serve: options.serveControl ?? true, secret: options.controlSecret ?? null };
+  const redact = options.redactLog === true;
 
   const server = http.createServer();
   const backend: Backend = {
@@ -157,8 +172,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       backend.log.length = 0;
       backend.faults.clear();
       backend.clockOffsetMs = 0;
+      revokedUsers.clear();
       // A snapshot: a handler may create area state, which registers handlers of its own.
       for (const handler of [...resets]) handler();
+    },
+    revokeUser(userId) {
+      revokedUsers.add(userId);
     },
     signToken(claims) {
       const now = Math.floor(Date.now() / 1000);
@@ -176,7 +195,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       );
     },
     verifyToken(token) {
-      return verifyJwt(token, settings.jwtSecret);
+      const verdict = verifyJwt(token, settings.jwtSecret);
+      if (verdict.ok && revokedUsers.has(verdict.claims.sub)) return { ok: false, reason: 'invalid' };
+      return verdict;
     },
     close() {
       return new Promise((resolve) => {
@@ -190,7 +211,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerRoutes(backend);
 
   server.on('request', (req, res) => {
-    void handle(backend, routes, req, res);
+    void handle(backend, routes, gate, redact, req, res);
   });
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -205,7 +226,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     socket.destroy();
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    // A port in use fails the start instead of crashing the process with an unhandled error event.
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const address = server.address() as AddressInfo;
   backend.port = address.port;
   backend.url = `http://127.0.0.1:${address.port}`;
@@ -237,9 +265,55 @@ function send(backend: Backend, res: http.ServerResponse, reply: BackendReply) {
   res.end(payload);
 }
 
-async function handle(backend: Backend, routes: Route[], req: http.IncomingMessage, res: http.ServerResponse) {
+interface ControlGate {
+  serve: boolean;
+  secret: string | null;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether a request may reach a /__control/ path: served at all, and with the run's secret when there is one. */
+function controlAllowed(gate: ControlGate, req: http.IncomingMessage): boolean {
+  if (!gate.serve) return false;
+  if (gate.secret === null) return true;
+  const given = req.headers[CONTROL_SECRET_HEADER];
+  if (typeof given !== 'string') return false;
+  // Equal-length digests: the comparison takes the same time whatever was sent.
+  return timingSafeEqual(digest(given), digest(gate.secret));
+}
+
+// Body and query fields that carry credentials; the redacted log keeps their names only.
+const SECRET_FIELD = /pass|token|secret|code|otp|pin|key|authorization|credential/i;
+
+function redacted(value: unknown, depth = 0): unknown {
+  if (depth > 8) return '[redacted]';
+  if (Array.isArray(value)) return value.map((item) => redacted(item, depth + 1));
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    out[key] = SECRET_FIELD.test(key) ? '[redacted]' : redacted(field, depth + 1);
+  }
+  return out;
+}
+
+async function handle(
+  backend: Backend,
+  routes: Route[],
+  gate: ControlGate,
+  redact: boolean,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const method = (req.method ?? 'GET').toUpperCase();
+  const segments = url.pathname.split('/').filter(Boolean);
+  // By segment, as routes match: "//__control/log" reaches the same route.
+  const isControl = segments[0] === '__control';
+  if (isControl && !controlAllowed(gate, req)) {
+    req.resume();
+    send(backend, res, errorReply(404, 'not found', 'NOT_FOUND'));
+    return;
+  }
   if (method === 'OPTIONS') {
     send(backend, res, { status: 204 });
     return;
@@ -254,15 +328,17 @@ async function handle(backend: Backend, routes: Route[], req: http.IncomingMessa
     }
   }
   const path = url.pathname;
-  const isControl = path.startsWith('/__control/');
   let dropAfterHandling = false;
   if (!isControl) {
+    const query = Object.fromEntries(url.searchParams);
+    const logged = body ?? (rawBody || null);
     backend.log.push({
       method,
       path,
-      query: Object.fromEntries(url.searchParams),
-      body: body ?? (rawBody || null),
-      authorization: typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
+      // A body that is no JSON may hold anything: the redacted log keeps none of it.
+      query: redact ? (redacted(query) as Record<string, string>) : query,
+      body: redact ? (body === undefined ? (rawBody ? '[redacted]' : null) : redacted(logged)) : logged,
+      authorization: !redact && typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
       at: Date.now(),
     });
     const fault = backend.faults.take(path, method);
@@ -281,7 +357,6 @@ async function handle(backend: Backend, routes: Route[], req: http.IncomingMessa
       }
     }
   }
-  const segments = path.split('/').filter(Boolean);
   for (const route of routes) {
     const params = matchRoute(route, method, segments);
     if (!params) continue;

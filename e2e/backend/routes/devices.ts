@@ -215,6 +215,8 @@ export function registerDeviceRoutes(backend: Backend): void {
 
       const auth = authState(server);
       auth.users.delete(userId);
+      // Tokens already issued to the account are refused from now on.
+      server.revokeUser(userId);
       for (const session of [...auth.sessions.values()]) {
         if (session.userId !== userId) continue;
         auth.sessions.delete(session.id);
