@@ -83,15 +83,20 @@ function isCoordinate(latitude: unknown, longitude: unknown): boolean {
   );
 }
 
+/** NaN equals NaN here, so a value that is not a number is not sent again on every render. */
+function changed(a: unknown, b: unknown): boolean {
+  return !Object.is(a, b);
+}
+
 function sameCoords(a: MapCoords | null, b: MapCoords | null): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
   return (
-    a.latitude === b.latitude &&
-    a.longitude === b.longitude &&
-    (a.accuracy ?? null) === (b.accuracy ?? null) &&
-    (a.heading ?? null) === (b.heading ?? null) &&
-    (a.timestamp ?? null) === (b.timestamp ?? null)
+    !changed(a.latitude, b.latitude) &&
+    !changed(a.longitude, b.longitude) &&
+    !changed(a.accuracy ?? null, b.accuracy ?? null) &&
+    !changed(a.heading ?? null, b.heading ?? null) &&
+    !changed(a.timestamp ?? null, b.timestamp ?? null)
   );
 }
 
@@ -463,44 +468,44 @@ export function LocationMap(props: LocationMapProps) {
       liveRef.current.pageScheme = scheme;
     }
     const coordsChanged = !sameCoords(was.coords, r.coords);
-    if (coordsChanged || was.accuracy !== r.accuracy) {
+    if (coordsChanged || changed(was.accuracy, r.accuracy)) {
       log('location', { hasPosition: r.coords !== null, accuracy: r.accuracy });
       send(positionCall(r));
     }
-    if (was.showRadius !== r.showRadius || was.radiusMeters !== r.radiusMeters) {
+    if (changed(was.showRadius, r.showRadius) || changed(was.radiusMeters, r.radiusMeters)) {
       send(injectedCall('__setRadius', r.showRadius, r.radiusMeters));
     }
     if (before.markersJson !== markersJson) send(`window.__setPlaces(${markersJson});`);
-    if (was.bottomInset !== r.bottomInset || before.width !== window.width || before.height !== window.height) {
+    if (changed(was.bottomInset, r.bottomInset) || changed(before.width, window.width) || changed(before.height, window.height)) {
       send(injectedCall('__setViewportInset', r.bottomInset));
     }
     if (before.routeJson !== routeJson) send(`window.__setRoute(${routeJson});`);
-    if (was.followUser !== r.followUser) {
+    if (changed(was.followUser, r.followUser)) {
       liveRef.current.following = r.followUser;
       send(injectedCall('__setFollow', r.followUser));
     }
-    if ((was.recenterSignal !== r.recenterSignal || coordsChanged) && liveRef.current.ready && r.coords) {
+    if ((changed(was.recenterSignal, r.recenterSignal) || coordsChanged) && liveRef.current.ready && r.coords) {
       if (r.recenterSignal !== 0 && r.recenterSignal !== liveRef.current.lastRecenter) {
         liveRef.current.lastRecenter = r.recenterSignal;
         send(injectedCall('__recenter', true));
       }
     }
-    if (was.progressFraction !== r.progressFraction) send(progressCall(r));
+    if (changed(was.progressFraction, r.progressFraction)) send(progressCall(r));
     if (
-      was.destination?.latitude !== r.destination?.latitude ||
-      was.destination?.longitude !== r.destination?.longitude
+      changed(was.destination?.latitude, r.destination?.latitude) ||
+      changed(was.destination?.longitude, r.destination?.longitude)
     ) {
       send(destinationCall(r));
     }
     if (
-      was.destinationSeverity !== r.destinationSeverity ||
-      was.destinationColor !== r.destinationColor ||
-      was.destinationTitle !== r.destinationTitle ||
-      was.destinationMeta !== r.destinationMeta
+      changed(was.destinationSeverity, r.destinationSeverity) ||
+      changed(was.destinationColor, r.destinationColor) ||
+      changed(was.destinationTitle, r.destinationTitle) ||
+      changed(was.destinationMeta, r.destinationMeta)
     ) {
       send(destinationInfoCall(r));
     }
-    if (was.markerLabel !== r.markerLabel) send(injectedCall('__setMarkerLabel', r.markerLabel));
+    if (changed(was.markerLabel, r.markerLabel)) send(injectedCall('__setMarkerLabel', r.markerLabel));
   });
 
   const closePlace = () => {

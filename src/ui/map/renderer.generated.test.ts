@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+
+import { GENERATED_PATH, rendererModuleText } from '../../../scripts/map-renderer';
+import { escapeScriptText, isColorLiteral, jsonForScript } from './escape';
+import { RENDERER_SCRIPT } from './renderer.generated';
+
+test('the inlined renderer is the installed one (run `npm run build:map` after changing maplibre-gl)', () => {
+  expect(readFileSync(GENERATED_PATH, 'utf8')).toBe(rendererModuleText());
+  expect(RENDERER_SCRIPT.length).toBeGreaterThan(500_000);
+  expect(RENDERER_SCRIPT).not.toMatch(/<\/script|<!--|<script/i);
+});
+
+test.each([
+  ['a</script>b', 'a<\\/script>b'],
+  ['x</SCRIPT >', 'x<\\/SCRIPT >'],
+  ['"<!--"', '"\\x3C!--"'],
+  ["'<ScRiPt>'", "'\\x3CScRiPt>'"],
+  ['a < b && c <script_var', 'a < b && c \\x3Cscript_var'],
+])('script text %j is written as %j', (text, escaped) => {
+  expect(escapeScriptText(text)).toBe(escaped);
+});
+
+test('JSON for the page keeps no "<" and reads back unchanged', () => {
+  const value = { title: '</script><!--<b>', line: 'a\u2028b' };
+  const text = jsonForScript(value);
+  expect(text).not.toContain('<');
+  expect(JSON.parse(text)).toEqual(value);
+});
+
+test.each([
+  ['#E8381A', true],
+  ['#abc', true],
+  ['rgba(27, 26, 23, 0.88)', true],
+  ['green', true],
+  ['red;background:url(x)', false],
+  ['javascript:alert(1)', false],
+  ['expression(alert(1))', false],
+  ['', false],
+])('%j is a colour literal: %p', (value, ok) => {
+  expect(isColorLiteral(value)).toBe(ok);
+});
