@@ -147,6 +147,9 @@ function HomeHeader({ home, state, rows, counts, styles, palette, ms, onOpenAler
   const nearest = useMemo(() => nearestRow(rows), [rows]);
   const summary = useMemo(() => summaryCounts(state.alerts), [state.alerts]);
   const hero = heroText(nearest !== null, state.permission, state.status, state.error);
+  const openNearest = () => {
+    if (nearest) onOpenAlert(nearest.alert.id);
+  };
 
   return (
     <View style={styles.header}>
@@ -203,7 +206,7 @@ function HomeHeader({ home, state, rows, counts, styles, palette, ms, onOpenAler
             : 'Nearest alert unavailable until location is enabled'
         }
         disabled={nearest === null}
-        onPress={() => nearest && onOpenAlert(nearest.alert.id)}
+        onPress={openNearest}
         style={styles.hero}
       >
         <View style={styles.heroTop}>
