@@ -15,6 +15,7 @@ import {
   feedCovers,
   loadCachedFeed,
   loadNearbyAlerts,
+  setCachedAlert,
   type NearbyAlert,
   type NearbyAlertFeed,
 } from '../core/alerts/feed';
@@ -295,8 +296,8 @@ export function createHomeController(options: HomeControllerOptions = {}): HomeC
     } catch (error) {
       replaceHeld(id, (held) => {
         if (held === optimistic) return prior;
-        // A fresher copy stays, without the vote that failed.
-        return { ...held, myVote: prior.myVote };
+        // A fresher copy stays, without the vote that failed (the alert map too).
+        return setCachedAlert({ ...held, myVote: prior.myVote });
       });
       publish({ dialog: { title: VOTE_FAILED_TITLE, message: errorMessage(error, VOTE_FALLBACK_MESSAGE) } });
     } finally {
