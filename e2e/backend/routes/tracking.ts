@@ -4,9 +4,14 @@
  * from the trips `trips.ts` keeps and the contact links `profile.ts` keeps;
  * a muted owner's trips drop out of the list until the mute is lifted.
  * Muting twice or unmuting a stranger is harmless.
+ *
+ * Stories in another process steer it through two control routes:
+ * POST /__control/seed-contact {ownerId, contactId} (the owner adds the
+ * contact, as the Contacts screen would) and POST /__control/tracking-mutes
+ * {userId} (answers {mutes: [user id]}).
  */
 import { areaState, authed } from '../guard';
-import { json, type Backend } from '../server';
+import { errorReply, json, type Backend } from '../server';
 import { profileArea } from './profile';
 import { tripsState, type StoredTripPoint } from './trips';
 import { sweepMissedCheckIns } from './tripsLifecycle';
@@ -61,7 +66,26 @@ export function trackingMutesOf(backend: Backend, userId: string): string[] {
   return [...(trackingState(backend).mutes.get(userId) ?? [])];
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
 export function registerTrackingRoutes(backend: Backend): void {
+  backend.route('POST', '/__control/seed-contact', (req, server) => {
+    const { ownerId, contactId } = (req.body ?? {}) as Record<string, unknown>;
+    if (!isText(ownerId) || !isText(contactId)) return errorReply(400, 'ownerId and contactId are required');
+    const { contacts } = profileArea(server);
+    const links = contacts.get(ownerId) ?? [];
+    if (!links.some((link) => link.contactId === contactId)) {
+      contacts.set(ownerId, [...links, { contactId, created_at: new Date().toISOString() }]);
+    }
+    return json(200, { ok: true });
+  });
+
+  backend.route('POST', '/__control/tracking-mutes', (req, server) => {
+    const { userId } = (req.body ?? {}) as Record<string, unknown>;
+    if (!isText(userId)) return errorReply(400, 'userId is required');
+    return json(200, { mutes: trackingMutesOf(server, userId) });
+  });
+
   backend.route(
     'GET',
     '/api/tracking',
