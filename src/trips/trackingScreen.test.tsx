@@ -201,6 +201,51 @@ describe('opening a trip by its id', () => {
   });
 });
 
+describe('the live view in the tab', () => {
+  test('stopping tracking closes the view and reloads: the person is paused, their trip gone from the list', async () => {
+    seedAda();
+    renderTracking();
+    fireEvent.press(await screen.findByText('Ada Obi'));
+    fireEvent.press(await screen.findByLabelText('Stop tracking Ada Obi'));
+    fireEvent.press(screen.getAllByText('STOP TRACKING').at(-1)!);
+    await screen.findByText('1 paused');
+    expect(screen.getByText('@ada · Tracking paused')).toBeTruthy();
+    expect(screen.queryByText('No active trips')).toBeNull();
+    expect(screen.queryByLabelText('Back to tracking list')).toBeNull();
+  });
+
+  test('a link to another trip while one is shown starts the view afresh for that trip', async () => {
+    seedAda();
+    addPerson(bed.backend, BAYO);
+    addContactLink(bed.backend, BAYO.id, WATCHER);
+    const bayoTrip = startTripOf(bed.backend, BAYO.id, {});
+    renderTracking();
+    await screen.findByText('2 on the move');
+    fireEvent.press(screen.getByText('Ada Obi'));
+    await screen.findByLabelText('Stop tracking Ada Obi');
+    act(() => navigation.navigate('Tracking', { tripId: bayoTrip.id }));
+    await screen.findByLabelText('Stop tracking bayo');
+    expect(screen.queryByText('Ada Obi')).toBeNull();
+    expect(trackingParams()?.tripId).toBeUndefined();
+  });
+
+  test('pull-to-refresh runs a forced load even while a polled one is held up, and ends with it', async () => {
+    seedAda();
+    renderTracking();
+    await screen.findByText('1 on the move');
+    bed.backend.faults.set('/api/tracking', { delayMs: 300, times: 1 });
+    act(() => navigation.navigate('Home'));
+    act(() => navigation.navigate('Tracking'));
+    await waitFor(() => expect(listRequests()).toHaveLength(2));
+    const scroll = screen.UNSAFE_getByType(require('react-native').ScrollView);
+    await act(async () => {
+      await scroll.props.refreshControl.props.onRefresh();
+    });
+    expect(listRequests()).toHaveLength(3);
+    expect(screen.UNSAFE_getByType(require('react-native').ScrollView).props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
 describe('resume', () => {
   test('resumes once however often RESUME is tapped, then the trip is listed again', async () => {
     seedAda();
