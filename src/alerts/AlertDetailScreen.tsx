@@ -139,12 +139,8 @@ export default function AlertDetailScreen() {
 
       <View style={[styles.panel, { height: expanded ? '76%' : '50%' }]}>
         <ScrollView bounces={false} showsVerticalScrollIndicator={false} contentContainerStyle={styles.panelContent}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={expanded ? 'Collapse to map' : 'View all details'}
-            onPress={() => setExpanded((value) => !value)}
-            style={styles.handleArea}
-          >
+          {/* The details button does the same for screen readers; the grab bar is for touch. */}
+          <Pressable accessible={false} onPress={() => setExpanded((value) => !value)} style={styles.handleArea}>
             <View style={styles.handle} />
           </Pressable>
           <LocationStatus state={location} />
