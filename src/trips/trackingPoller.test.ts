@@ -1,3 +1,4 @@
+import type { ServerTrip } from '../core/api/endpoints';
 import { appState } from '../test/fakeAppState';
 import { captureConsole } from '../test/timers';
 import { initialLiveTrip, type LiveTripState, type TrackingEntry } from './trackingModel';
@@ -11,10 +12,7 @@ let logs: ReturnType<typeof captureConsole>;
 beforeEach(() => {
   logs = captureConsole(['warn', 'info']);
 });
-afterEach(() => {
-  logs.restore();
-  if (process.env.TRACE) console.log(logs.texts().join("\n"));
-});
+afterEach(() => logs.restore());
 
 const ROUTE = (north: number) => ({
   mode: 'foot',
@@ -75,7 +73,7 @@ function seedTrip(fields = {}) {
   addPerson(bed.backend, ADA);
   addContactLink(bed.backend, ADA.id, WATCHER);
   const trip = startTripOf(bed.backend, ADA.id, fields);
-  const entry: TrackingEntry = { trip, last_point: null, owner: { ...ADA } };
+  const entry: TrackingEntry = { trip: trip as unknown as ServerTrip, last_point: null, owner: { ...ADA } };
   return { trip, entry };
 }
 
