@@ -112,7 +112,7 @@ export async function openMapPage(browser: Browser, options: OpenOptions = {}): 
   const page = await context.newPage();
   // A string, not a function: the test runner's transpiler decorates functions with helpers the page lacks.
   await page.addInitScript(
-    'window.__messages = []; window.__messageTimes = []; window.ReactNativeWebView = { postMessage: function (text) { window.__messages.push(JSON.parse(text)); window.__messageTimes.push(Date.now()); } };',
+    'window.__messages = []; window.__messageTimes = []; window.__messagePerf = []; window.ReactNativeWebView = { postMessage: function (text) { window.__messages.push(JSON.parse(text)); window.__messageTimes.push(Date.now()); window.__messagePerf.push(performance.now()); } };',
   );
   if (options.clock) await page.clock.install();
   await page.goto(PAGE_URL);

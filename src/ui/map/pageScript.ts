@@ -154,7 +154,9 @@ export const PAGE_SCRIPT = String.raw`
       touchZoomRotate: true,
       touchPitch: true,
       pitchWithRotate: true,
-      bearingSnap: 7
+      bearingSnap: 7,
+      // the styles and overlays are the app's own constants, checked by its tests; validating them again on every start costs the handshake
+      validateStyle: false
     });
   } catch (error) {
     var why = error && error.message ? error.message : String(error);
@@ -180,9 +182,8 @@ export const PAGE_SCRIPT = String.raw`
   function registerImage(id, canvas) {
     try {
       if (map.hasImage(id)) return true;
-      var ctx = canvas.getContext('2d');
-      var data = ctx.getImageData(0, 0, canvas.width, canvas.height);
-      map.addImage(id, { width: canvas.width, height: canvas.height, data: new Uint8Array(data.data.buffer) }, { pixelRatio: 2 });
+      var ctx = context2d(canvas);
+      map.addImage(id, ctx.getImageData(0, 0, canvas.width, canvas.height), { pixelRatio: 2 });
       return true;
     } catch (error) {
       console.warn('[map-page] image not registered', id, error && error.message);
@@ -195,9 +196,13 @@ export const PAGE_SCRIPT = String.raw`
     canvas.height = height;
     return canvas;
   }
+  // Read back at once for the renderer: a CPU-side canvas avoids a GPU round trip per image at start-up.
+  function context2d(canvas) {
+    return canvas.getContext('2d', { willReadFrequently: true });
+  }
   function drawPin(color, glyph) {
     var canvas = canvasOf(128, 128);
-    var ctx = canvas.getContext('2d');
+    var ctx = context2d(canvas);
     ctx.fillStyle = 'rgba(0,0,0,0.45)';
     ctx.beginPath(); ctx.ellipse(64, 119, 15, 5.5, 0, 0, Math.PI * 2); ctx.fill();
     ctx.fillStyle = color;
@@ -224,7 +229,7 @@ export const PAGE_SCRIPT = String.raw`
   }
   function addHeadingCone() {
     var canvas = canvasOf(80, 80);
-    var ctx = canvas.getContext('2d');
+    var ctx = context2d(canvas);
     ctx.fillStyle = 'rgba(26,115,232,0.3)';
     ctx.beginPath(); ctx.moveTo(40, 40); ctx.arc(40, 40, 38, -0.72 * Math.PI, -0.28 * Math.PI); ctx.closePath(); ctx.fill();
     registerImage('heading-cone', canvas);
@@ -235,7 +240,7 @@ export const PAGE_SCRIPT = String.raw`
     var match = /^cluster-count-([0-9.kKmM]+)$/.exec(id);
     if (!match) return;
     var canvas = canvasOf(160, 64);
-    var ctx = canvas.getContext('2d');
+    var ctx = context2d(canvas);
     ctx.fillStyle = '#ffffff';
     ctx.font = 'bold 24px sans-serif';
     ctx.textAlign = 'center';
