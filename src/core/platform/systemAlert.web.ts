@@ -2,9 +2,10 @@
  * React Native's Alert has no buttons in the browser, so the web build asks
  * the same question, with the same title, message and buttons, in the app's
  * own modal. Dialogs queue and show one at a time in `SystemAlertHost`, which
- * must be mounted once for them to appear.
+ * must be mounted once for them to appear. A `.ts` file like its native twin:
+ * the bundler takes `systemAlert.ts` before a `systemAlert.web.tsx`.
  */
-import { useSyncExternalStore } from 'react';
+import { createElement, useSyncExternalStore } from 'react';
 
 import { ConfirmModal } from '../../ui/ConfirmModal';
 import type { SystemAlert, SystemAlertButton, SystemAlertOptions } from './systemAlert';
@@ -59,17 +60,15 @@ export function SystemAlertHost() {
   // The modal reports its cancel button, the back button and a tap outside
   // alike; with a cancel button all three mean "no", without one a dismissal.
   const onCancel = () => (single ? close(shown, shown.options.onDismiss) : close(shown, cancel.onPress));
-  return (
-    <ConfirmModal
-      visible
-      title={shown.title}
-      message={shown.message}
-      confirmText={confirm.text}
-      cancelText={single ? '' : cancel.text}
-      confirmTone={confirm.style === 'destructive' ? 'danger' : 'info'}
-      singleButton={single}
-      onConfirm={() => close(shown, confirm.onPress)}
-      onCancel={onCancel}
-    />
-  );
+  return createElement(ConfirmModal, {
+    visible: true,
+    title: shown.title,
+    message: shown.message,
+    confirmText: confirm.text,
+    cancelText: single ? '' : cancel.text,
+    confirmTone: confirm.style === 'destructive' ? 'danger' : 'info',
+    singleButton: single,
+    onConfirm: () => close(shown, confirm.onPress),
+    onCancel,
+  });
 }
