@@ -19,6 +19,7 @@ jest.mock('../core/platform/appInfo', () => require('./fakeAppInfo'));
 jest.mock('../core/platform/linking', () => require('./fakeLinking'));
 jest.mock('../core/platform/webView', () => require('./fakeWebView'));
 jest.mock('../core/platform/haptics', () => require('./fakeHaptics'));
+jest.mock('../core/platform/fonts', () => require('./fakeFonts'));
 
 beforeEach(() => {
   require('./fakeKeyValueStore').keyValueStore.reset();
@@ -35,4 +36,5 @@ beforeEach(() => {
   require('./fakeLinking').linking.reset();
   require('./fakeWebView').fakeWebView.reset();
   require('./fakeHaptics').haptics.reset();
+  require('./fakeFonts').fonts.reset();
 });

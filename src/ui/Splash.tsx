@@ -1,0 +1,98 @@
+/**
+ * The full-screen picture laid over the app while the first screen is chosen:
+ * the region's map, dimmed, with the brand mark and a spinner in the middle.
+ */
+import { useContext, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { BrandMark } from './BrandMark';
+import { useResponsiveLayout, type ResponsiveLayout } from './layout';
+import { fontFamily, lightPalette, spacing, useThemeColors, type Palette } from './theme';
+
+const MAP = require('../../assets/splash/corvale-state-map.png');
+
+export const SPLASH_ENTER_MS = 650;
+const ENTER_OFFSET = 14;
+const MAP_WIDTH_SHARE = 1.85;
+const MAP_ASPECT = 80 / 71;
+export const SPLASH_FOOTER = 'Corvale State · Watchful neighbours, safer streets';
+const useNativeDriver = Platform.OS !== 'web';
+
+export function SplashScreen() {
+  const palette = useThemeColors();
+  const layout = useResponsiveLayout();
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const styles = useMemo(() => createStyles(palette, layout, bottomInset), [palette, layout, bottomInset]);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [offset] = useState(() => new Animated.Value(ENTER_OFFSET));
+
+  useEffect(() => {
+    const entrance = Animated.parallel([
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: SPLASH_ENTER_MS,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver,
+      }),
+      Animated.timing(offset, {
+        toValue: 0,
+        duration: SPLASH_ENTER_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      }),
+    ]);
+    entrance.start();
+    return () => entrance.stop();
+  }, [opacity, offset]);
+
+  return (
+    <View style={styles.root}>
+      <Image
+        testID="splash-map"
+        source={MAP}
+        resizeMode="contain"
+        style={[styles.map, palette === lightPalette && { tintColor: palette.signal }]}
+      />
+      <View style={styles.dim} />
+      <Animated.View style={[styles.centre, { opacity, transform: [{ translateY: offset }] }]}>
+        <BrandMark size={layout.ms(64)} style={styles.mark} />
+        <ActivityIndicator color={palette.red} style={styles.spinner} />
+      </Animated.View>
+      <Text style={styles.footer}>{SPLASH_FOOTER}</Text>
+    </View>
+  );
+}
+
+export default SplashScreen;
+
+function createStyles(palette: Palette, layout: ResponsiveLayout, bottomInset: number) {
+  const mapWidth = layout.width * MAP_WIDTH_SHARE;
+  const mapHeight = mapWidth / MAP_ASPECT;
+  return StyleSheet.create({
+    root: { flex: 1, backgroundColor: palette.ink, overflow: 'hidden', pointerEvents: 'none' },
+    map: {
+      position: 'absolute',
+      width: mapWidth,
+      height: mapHeight,
+      left: (layout.width - mapWidth) / 2,
+      top: (layout.height - mapHeight) / 2,
+      opacity: 0.5,
+    },
+    dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.ink, opacity: 0.45 },
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xl },
+    mark: { marginBottom: spacing.md },
+    spinner: { marginTop: spacing.xl },
+    footer: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: bottomInset + spacing.lg,
+      textAlign: 'center',
+      fontFamily: fontFamily.body,
+      fontSize: layout.ms(13),
+      color: palette.stone,
+      opacity: 0.85,
+    },
+  });
+}
