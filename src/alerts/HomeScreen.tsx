@@ -12,6 +12,7 @@ import {
 import { errorMessage } from '../core/net/errors';
 import { formatDistance } from '../core/trips/routePlans';
 import type { MainTabParamList, RootStackParamList } from '../shell/routes';
+import { BrandMark } from '../ui/BrandMark';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
@@ -176,7 +177,7 @@ function HomeHeader({ home, state, rows, counts, styles, palette, ms, onOpenAler
 
       <View>
         <View style={styles.brandRow}>
-          <View style={{ width: ms(26), height: ms(26) }} />
+          <BrandMark size={ms(26)} />
           <Text style={styles.wordMark}>
             KIVORA <Text style={{ color: palette.red }}>ALERT</Text>
           </Text>
