@@ -317,7 +317,8 @@ interface BannerProps {
 /** The user's own live broadcast, with its clock and the way to end it. */
 function OwnBroadcastBanner({ home, styles, palette, onOpenDanger }: BannerProps) {
   const broadcast = useSyncExternalStore(subscribeBroadcast, getBroadcast, getBroadcast);
-  const [cancelOpen, setCancelOpen] = useState(false);
+  // The broadcast the confirmation was opened for: it closes by itself once that one is gone.
+  const [cancelFor, setCancelFor] = useState<string | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const live = isLiveBroadcast(broadcast);
 
@@ -333,7 +334,7 @@ function OwnBroadcastBanner({ home, styles, palette, onOpenDanger }: BannerProps
   }, [live]);
 
   const confirmCancel = () => {
-    setCancelOpen(false);
+    setCancelFor(null);
     if (!broadcast) return;
     resolveBroadcast(broadcast.id, 'cancelled').catch((error) => {
       home.showDialog(CANCEL_PENDING_TITLE, errorMessage(error, CANCEL_FALLBACK_MESSAGE));
@@ -363,7 +364,7 @@ function OwnBroadcastBanner({ home, styles, palette, onOpenDanger }: BannerProps
               accessibilityRole="button"
               accessibilityLabel={cancelling ? 'Retry ending active alert' : 'End active alert'}
               hitSlop={12}
-              onPress={() => setCancelOpen(true)}
+              onPress={() => setCancelFor(broadcast.id)}
             >
               <Text style={styles.bannerEnd}>{cancelling ? 'RETRY STOP' : 'END NOW'}</Text>
             </Pressable>
@@ -372,14 +373,14 @@ function OwnBroadcastBanner({ home, styles, palette, onOpenDanger }: BannerProps
       ) : null}
       {broadcast ? (
         <ConfirmModal
-          visible={cancelOpen}
+          visible={cancelFor !== null && cancelFor === broadcast.id}
           title="Cancel Broadcast"
           message="Are you sure you want to cancel the danger broadcast? Your live location will stop being shared."
           confirmText="YES, CANCEL"
           cancelText="KEEP ACTIVE"
           confirmTone="danger"
           onConfirm={confirmCancel}
-          onCancel={() => setCancelOpen(false)}
+          onCancel={() => setCancelFor(null)}
         />
       ) : null}
     </>
