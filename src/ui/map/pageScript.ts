@@ -18,6 +18,7 @@ export const PAGE_SCRIPT = String.raw`
   var HALO_TICK_MS = 100;
   var HALO_PERIOD_MS = 1600;
   var BLUE = '#1a73e8';
+  var DEFAULT_ACCENT = '#E8381A';
   var TRANSPARENT = 'rgba(0,0,0,0)';
   var PLACE_LAYERS = ['place-clusters', 'place-points', 'destination-pin', 'destination-dot',
     'base-poi-detail', 'base-poi', 'base-place', 'base-road-label'];
@@ -357,8 +358,8 @@ export const PAGE_SCRIPT = String.raw`
   function drawCallout() {
     if (calloutMarker) { calloutMarker.remove(); calloutMarker = null; }
     if (!destination || !alertInfo.title) return;
-    var color = colorOr(alertInfo.color, COLORS.red);
-    if (!alertInfo.color) color = COLORS.red;
+    // empty: the palette's red; anything that is not a colour literal: the app's default accent
+    var color = alertInfo.color ? colorOr(alertInfo.color, DEFAULT_ACCENT) : COLORS.red;
     var el = document.createElement('div');
     el.className = 'kv-callout';
     el.style.borderLeftColor = color;
