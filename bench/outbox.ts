@@ -8,6 +8,14 @@
  * seams replaced by their in-memory fakes (bench/seams.ts). Each size is run
  * three times and the fastest run counts, so one garbage-collection pause in
  * a 30 ms run does not decide the ratio.
+ *
+ * Then the drain beside raw posting: at 1,000 and 10,000 one-point
+ * operations, the passes that drain the outbox are timed against posting the
+ * very requests they sent (same endpoint, body and headers, replayed with
+ * fetch one after another, each answer read) to a fresh copy of the trip, in
+ * alternating order. The median of the pairs' ratios counts; it fails when
+ * the drain costs more than 1.5 times raw posting at 10,000, or when the
+ * 10,000 drain costs more than 11 times the 1,000 one.
  */
 import { createTripForUser, tripPointCountOf, tripPointsOf } from '../e2e/backend/routes/trips';
 import { startBackend } from '../e2e/backend/server';
@@ -16,6 +24,9 @@ import { load, substituteSeams } from './seams';
 const SIZES = [1_000, 10_000] as const;
 const RUNS_PER_SIZE = 3;
 const MAX_RATIO = 12;
+const PAIRS = 7;
+const MAX_DRAIN_TO_RAW = 1.5;
+const MAX_DRAIN_SCALING = 11;
 const USER = 'bench-user';
 // Far more passes than any run needs; a stuck outbox ends the run instead of spinning.
 const MAX_PASSES = 1_000;
@@ -46,11 +57,11 @@ async function main(): Promise<void> {
   const { keyValueStore }: typeof import('../src/test/fakeKeyValueStore') = load('../src/test/fakeKeyValueStore');
   const { httpFetch }: typeof import('../src/test/fakeHttp') = load('../src/test/fakeHttp');
 
-  async function run(points: number, shape: Shape): Promise<RunResult> {
+  async function run(points: number, shape: Shape, tripId?: string): Promise<RunResult> {
     backend.reset();
     keyValueStore.reset();
     httpFetch.reset();
-    const trip = createTripForUser(backend, USER);
+    const trip = createTripForUser(backend, USER, { id: tripId });
     const base = Date.now();
 
     const started = performance.now();
@@ -103,6 +114,48 @@ async function main(): Promise<void> {
   console.info = () => {};
   console.warn = () => {};
 
+  type Replay = { url: string; method: string; headers: Record<string, string>; body: string }[];
+  const TRIP_ID = 'bench-trip';
+
+  /** Drains `points` one-point operations; answers the passes' time and the requests they made. */
+  async function drain(points: number): Promise<{ ms: number; replay: Replay }> {
+    const result = await run(points, SHAPES[0], TRIP_ID);
+    const replay = httpFetch.requests.map(({ url, init }) => ({
+      url,
+      method: String(init?.method ?? 'GET'),
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: String(init?.body ?? ''),
+    }));
+    return { ms: result.flushMs, replay };
+  }
+
+  /**
+   * Posts the same batches straight with fetch to a fresh trip of the same id:
+   * the drain's endpoints, headers and bodies, each body written from its
+   * batch of points as a direct poster would. Answers the time.
+   */
+  async function post(replay: Replay, points: number): Promise<number> {
+    backend.reset();
+    createTripForUser(backend, USER, { id: TRIP_ID });
+    const batches = replay.map((request) => ({ ...request, batch: JSON.parse(request.body) as unknown }));
+    const started = performance.now();
+    for (const request of batches) {
+      const body = JSON.stringify(request.batch);
+      const response = await fetch(request.url, { method: request.method, headers: request.headers, body });
+      await response.text();
+      if (!response.ok) throw new Error(`raw post answered ${response.status}`);
+    }
+    const ms = performance.now() - started;
+    if (tripPointCountOf(backend, USER, TRIP_ID) !== points) throw new Error('raw posting did not deliver every point');
+    return ms;
+  }
+
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+
   let failed = false;
   try {
     for (const shape of SHAPES) {
@@ -130,6 +183,45 @@ async function main(): Promise<void> {
       console.log(`[bench] ratio=${ratio.toFixed(2)} limit=${MAX_RATIO} ${ok ? 'ok' : 'FAILED'}`);
       if (!ok) failed = true;
     }
+
+    console.log('[bench] outbox drain beside raw posting (1 point per operation)');
+    await drain(SIZES[0]); // warm-up, not counted
+    const drainMedians: number[] = [];
+    for (const size of SIZES) {
+      const ratios: number[] = [];
+      const drains: number[] = [];
+      const raws: number[] = [];
+      for (let pair = 0; pair < PAIRS; pair += 1) {
+        let drained: { ms: number; replay: Replay };
+        let raw: number;
+        // Alternating order, so neither side always runs on a warmer heap.
+        if (pair % 2 === 0) {
+          drained = await drain(size);
+          raw = await post(drained.replay, size);
+        } else {
+          const reference = await drain(size);
+          raw = await post(reference.replay, size);
+          drained = await drain(size);
+        }
+        drains.push(drained.ms);
+        raws.push(raw);
+        ratios.push(drained.ms / raw);
+      }
+      const ratio = median(ratios);
+      drainMedians.push(median(drains));
+      const limited = size === SIZES[1];
+      const ok = !limited || ratio <= MAX_DRAIN_TO_RAW;
+      console.log(
+        `[bench] points=${size} drainMs=${median(drains).toFixed(1)} rawMs=${median(raws).toFixed(1)} ` +
+          `pairs=${PAIRS} medianRatio=${ratio.toFixed(2)}` +
+          (limited ? ` limit=${MAX_DRAIN_TO_RAW} ${ok ? 'ok' : 'FAILED'}` : ''),
+      );
+      if (!ok) failed = true;
+    }
+    const scaling = drainMedians[1] / drainMedians[0];
+    const scalingOk = scaling <= MAX_DRAIN_SCALING;
+    console.log(`[bench] drain ratio=${scaling.toFixed(2)} (10,000 / 1,000) limit=${MAX_DRAIN_SCALING} ${scalingOk ? 'ok' : 'FAILED'}`);
+    if (!scalingOk) failed = true;
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

@@ -723,6 +723,45 @@ describe('records kept in memory between passes', () => {
     expect(storedIds(after)).toEqual([]);
   });
 
+  test('a drain of points lists the keys once and reads each record once; what is queued meanwhile is read alone', async () => {
+    const app = await signedIn();
+    const trip = createTripForUser(backend, app.user);
+    await queuePoints(app, trip.id, [30, 30, 30, 30, 30, 30, 30]);
+    const listings = () => app.store.faults.calls.getAllKeys ?? 0;
+    const before = listings();
+    const reads = countOutboxReads(app);
+
+    await app.outbox.flushOutbox();
+    expect([listings() - before, reads()]).toEqual([1, 7]);
+    const [late] = await queuePoints(app, trip.id, [5], 210);
+    await app.outbox.flushOutbox();
+    expect(pointsBodies()[1][0]).toBe(late.points[0].client_id);
+    expect([listings() - before, reads()]).toEqual([1, 8]);
+    await app.outbox.flushOutbox();
+    await app.outbox.flushOutbox();
+    expect(storedIds(app)).toEqual([]);
+    expect(tripPointsOf(backend, app.user, trip.id)).toHaveLength(215);
+    expect([listings() - before, reads()]).toEqual([1, 8]);
+
+    // A pass that sent no batch ended the drain: the next one lists again.
+    await app.outbox.flushOutbox();
+    expect(listings() - before).toBe(2);
+  });
+
+  test('a queued record read back unchanged is the operation queued; one changed in the store is read as stored', async () => {
+    const app = await signedIn();
+    const trip = createTripForUser(backend, app.user);
+    const [kept, changed] = await queuePoints(app, trip.id, [2, 2]);
+    app.store.data.set(`kivora_outbox_v1:${app.user}:${changed.id}`, JSON.stringify({ ...changed, nextAt: Date.now() + 10_000 }));
+    // The caller's points stay the caller's: changing them changes nothing queued.
+    kept.points[0].client_id = 'changed-by-caller';
+
+    const pending = await app.outbox.pendingOperations();
+    expect(pending.map((op) => [op.id, op.nextAt])).toEqual([[changed.id, Date.now() + 10_000], [kept.id, 0]]);
+    await app.outbox.flushOutbox();
+    expect(pointsBodies()).toEqual([[`${trip.id}-point-0`, `${trip.id}-point-1`]]);
+  });
+
   test('a record removed from the store between passes is not sent', async () => {
     const app = await signedIn();
     const USER = app.user;

@@ -24,7 +24,8 @@
  * is never sent and stays where it is.
  *
  * Parsed records are kept in memory between passes (see "The index"), so a
- * pass reads only the keys it has not seen before.
+ * pass reads only the keys it has not seen before, and the passes that drain
+ * a backlog of points list the store's keys once.
  */
 import type { TripPointUpload } from '../api/endpoints';
 import { endServerTrip, postTripCheckIn, postTripPoints, resolveDangerBroadcast } from '../api/endpoints';
@@ -172,8 +173,10 @@ function readOperation(key: string, raw: string | null): OutboxOperation | null 
   return parsed as OutboxOperation;
 }
 
-async function store(operation: OutboxOperation): Promise<void> {
-  await keyValueStore.setItem(operationKey(operation), JSON.stringify(operation));
+async function store(operation: OutboxOperation): Promise<string> {
+  const text = JSON.stringify(operation);
+  await keyValueStore.setItem(operationKey(operation), text);
+  return text;
 }
 
 // ---- The index -------------------------------------------------------------
@@ -193,6 +196,16 @@ async function store(operation: OutboxOperation): Promise<void> {
 // the next pass reads the record as stored. A record changed in the store by
 // anything else is therefore seen only when its key is new to the index: after
 // a restart, a change of account, a stop or clear, or once it was queued anew.
+//
+// A drain of points sends one batch per pass. Once a pass has listed the keys,
+// the passes that follow it straight after a batch was sent do not list them
+// again: they read only the keys this module wrote or forgot since (`unseen`).
+// Any other end of a pass ends the drain, and the next pass lists again, so a
+// key added or removed behind the outbox is noticed then.
+//
+// Reading what was just queued is mostly reading back what this module wrote:
+// the text it wrote is kept until the key is read, and a record read back
+// unchanged is taken as the operation queued, without parsing it again.
 
 interface OutboxIndex {
   owner: string;
@@ -206,7 +219,18 @@ interface OutboxIndex {
   added: OutboxOperation[];
   /** Since the last build: a replacement moved in the order. */
   reorder: boolean;
+  /** Keys this module wrote or forgot since the last read, which the next pass reads. */
+  unseen: Set<string>;
+  /** Whether a listing of the store's keys has been merged. */
+  listed: boolean;
 }
+
+// Key → the text this module queued there and the operation it holds, until
+// the key is next read.
+const queuedTexts = new Map<string, { text: string; operation: OutboxOperation }>();
+// Set by a pass that ended after sending a batch of points: the next pass
+// continues the same drain and lists no keys.
+let draining = false;
 
 let index: OutboxIndex | null = null;
 // Keys this module wrote or removed while a listing was being read, one map
@@ -215,7 +239,7 @@ let index: OutboxIndex | null = null;
 const readers = new Set<Map<string, boolean>>();
 
 function newIndex(owner: string): OutboxIndex {
-  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false };
+  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false };
 }
 
 function touch(key: string, stored: boolean): void {
@@ -230,7 +254,10 @@ function samePlace(a: OutboxOperation, b: OutboxOperation): boolean {
 function forgetKeys(keys: readonly string[], stored: boolean): void {
   for (const key of keys) {
     touch(key, stored);
+    if (!stored) queuedTexts.delete(key);
     if (!index) continue;
+    if (stored) index.unseen.add(key);
+    else index.unseen.delete(key);
     const old = index.records.get(key);
     index.records.delete(key);
     if (old) index.stale.set(old, null);
@@ -264,6 +291,14 @@ function remember(operation: OutboxOperation): void {
 function build(current: OutboxIndex): OutboxOperation[] {
   const { stale, added } = current;
   if (stale.size === 0 && added.length === 0) return current.sorted;
+  const cut = added.length === 0 && !current.reorder ? removedRun(current.sorted, stale) : null;
+  if (cut) {
+    // A sent batch: one run of removed records, cut out without visiting the rest.
+    const [start, end] = cut;
+    current.sorted = start === 0 ? current.sorted.slice(end) : current.sorted.slice(0, start).concat(current.sorted.slice(end));
+    current.stale = new Map();
+    return current.sorted;
+  }
   const resolve = (operation: OutboxOperation): OutboxOperation | null => {
     let latest: OutboxOperation | null | undefined = operation;
     while (latest) {
@@ -278,12 +313,14 @@ function build(current: OutboxIndex): OutboxOperation[] {
     const latest = stale.size === 0 ? operation : resolve(operation);
     if (latest) next.push(latest);
   }
-  for (const operation of added) {
-    const latest = resolve(operation);
+  // The kept part is in order already and new records mostly arrive as one
+  // run, which the engine's merge sort takes in close to linear time. Points
+  // are listed oldest first but go newest first: turned round, they are that run.
+  const backwards = added.length > 1 && compareOperations(added[0], added[added.length - 1]) > 0;
+  for (let i = 0; i < added.length; i += 1) {
+    const latest = resolve(added[backwards ? added.length - 1 - i : i]);
     if (latest) next.push(latest);
   }
-  // The kept part is in order already and new records mostly arrive as one
-  // run, which the engine's merge sort takes in close to linear time.
   if (added.length > 0 || current.reorder) next.sort(compareOperations);
   current.sorted = next;
   current.stale = new Map();
@@ -293,10 +330,32 @@ function build(current: OutboxIndex): OutboxOperation[] {
 }
 
 /**
+ * Where the records that `stale` removed sit in `sorted`, when they are all
+ * removals and make one run there; else null. Looks at the records before the
+ * run and in it only.
+ */
+function removedRun(sorted: OutboxOperation[], stale: Map<OutboxOperation, OutboxOperation | null>): [number, number] | null {
+  let start = 0;
+  while (start < sorted.length && !stale.has(sorted[start])) start += 1;
+  let end = start;
+  while (end < sorted.length && stale.get(sorted[end]) === null) end += 1;
+  return end - start === stale.size ? [start, end] : null;
+}
+
+/** The operation stored as `raw` under `key`: the one queued there when the text is unchanged. */
+function readStored(key: string, raw: string): OutboxOperation | null {
+  const queued = queuedTexts.get(key);
+  queuedTexts.delete(key);
+  if (queued && queued.text === raw) return queued.operation;
+  return readOperation(key, raw);
+}
+
+/**
  * Brings the index up to date with the store and returns the signed-in
  * user's usable records in pass order. The array is shared: do not change it.
+ * With `listKeys` false only the keys this module touched since are read.
  */
-async function loadOperations(): Promise<OutboxOperation[]> {
+async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
   const userId = await getSessionUserId();
   if (!userId) {
     index = null;
@@ -306,6 +365,7 @@ async function loadOperations(): Promise<OutboxOperation[]> {
   // A reader keeps the index it started with: should a stop, clear or change
   // of account replace it meanwhile, this read still settles against its own.
   const current = index;
+  const listing = listKeys || !current.listed;
   const touched = new Map<string, boolean>();
   readers.add(touched);
   // Records rewritten by this module while being read: they belong to this
@@ -313,21 +373,27 @@ async function loadOperations(): Promise<OutboxOperation[]> {
   const late: OutboxOperation[] = [];
   try {
     const prefix = `${OUTBOX_KEY_PREFIX}${userId}:`;
-    const keys = await keyValueStore.getAllKeys();
     const { records } = current;
     const unread: string[] = [];
+    const unseen = [...current.unseen];
+    current.unseen.clear();
+    const keys = listing ? await keyValueStore.getAllKeys() : unseen.filter((key) => key.startsWith(prefix));
     let listed = 0;
-    for (const key of keys) {
-      // Every key the index holds has the prefix; asking it first spares the
-      // far slower prefix test for all but new and foreign keys.
-      if (records.has(key)) {
-        listed += 1;
-      } else if (key.startsWith(prefix)) {
-        listed += 1;
-        unread.push(key);
+    if (!listing) {
+      for (const key of keys) if (!records.has(key)) unread.push(key);
+    } else {
+      for (const key of keys) {
+        // Every key the index holds has the prefix; asking it first spares the
+        // far slower prefix test for all but new and foreign keys.
+        if (records.has(key)) {
+          listed += 1;
+        } else if (key.startsWith(prefix)) {
+          listed += 1;
+          unread.push(key);
+        }
       }
     }
-    if (listed - unread.length < records.size) {
+    if (listing && listed - unread.length < records.size) {
       const present = new Set(keys);
       for (const [key, operation] of records) {
         if (present.has(key)) continue;
@@ -343,7 +409,7 @@ async function loadOperations(): Promise<OutboxOperation[]> {
         if (raw === null || records.has(key)) return;
         const stored = touched.get(key);
         if (stored === false) return;
-        const operation = readOperation(key, raw);
+        const operation = readStored(key, raw);
         if (stored === undefined) {
           records.set(key, operation);
           if (operation) current.added.push(operation);
@@ -352,6 +418,11 @@ async function loadOperations(): Promise<OutboxOperation[]> {
         }
       });
     }
+    if (listing) current.listed = true;
+  } catch (error) {
+    // What was to be read is read at the next listing.
+    current.listed = false;
+    throw error;
   } finally {
     readers.delete(touched);
   }
@@ -396,11 +467,17 @@ export async function enqueue(payload: OutboxPayload, id?: string): Promise<Outb
   delete operation.failed;
   const problem = commonProblem(operation) ?? payloadProblem(operation);
   if (problem) throw new Error(`Invalid outbox operation: ${problem}.`);
+  const key = operationKey(operation);
+  let text: string | null = null;
   try {
-    await store(operation);
+    text = await store(operation);
   } finally {
-    forgetKeys([operationKey(operation)], true);
+    forgetKeys([key], true);
   }
+  // A copy of its own: the caller keeps the operation and the points it gave.
+  const kept = { ...operation } as OutboxOperation;
+  if (kept.kind === 'trip-points') kept.points = kept.points.map((point) => ({ ...point }));
+  queuedTexts.set(key, { text, operation: kept });
   emit({ operation, completed: false });
   return operation;
 }
@@ -439,6 +516,8 @@ export async function forgetOperation(operation: OutboxOperation): Promise<void>
 export function stopOutbox(): void {
   generation += 1;
   index = null;
+  draining = false;
+  queuedTexts.clear();
 }
 
 /** Stops any pass and removes the signed-in user's operations. Emits nothing. */
@@ -538,12 +617,14 @@ function statusOf(failure: unknown): number | null {
   return typeof status === 'number' && Number.isFinite(status) && status > 0 ? status : null;
 }
 
-type Outcome = 'next' | 'end';
+type Outcome = 'next' | 'end' | 'batch';
 
 async function runPass(targetId: string | undefined): Promise<void> {
   const passGeneration = generation;
+  const continuing = draining;
+  draining = false;
   // Shared with the index, which never changes an array it handed out.
-  const sorted = await loadOperations();
+  const sorted = await loadOperations(!continuing);
   let target = targetId !== undefined && sorted.some((operation) => operation.id === targetId) ? targetId : undefined;
   // Ids sent in a batch or otherwise settled in this pass.
   const settled = new Set<string>();
@@ -568,6 +649,11 @@ async function runPass(targetId: string | undefined): Promise<void> {
       continue;
     }
     const outcome = await send(operation, sorted, settled, now, isTarget, passGeneration);
+    if (outcome === 'batch') {
+      // More points may follow in the next pass: it goes on from this listing.
+      draining = generation === passGeneration;
+      return;
+    }
     if (outcome === 'end') return;
   }
 }
@@ -616,7 +702,8 @@ async function send(
   settled.add(operation.id);
   for (const member of others) emit({ operation: member, completed: true });
   emit(operation.kind === 'trip-checkin' ? { operation, completed: true, result } : { operation, completed: true });
-  return operation.kind === 'trip-points' || isTarget ? 'end' : 'next';
+  if (operation.kind === 'trip-points') return 'batch';
+  return isTarget ? 'end' : 'next';
 }
 
 async function settleFailure(
