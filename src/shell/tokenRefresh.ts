@@ -4,7 +4,8 @@
  * at the end of its initialisation, whatever the app state; an app started in
  * the background (by a notification or the trip's location task) must not keep
  * renewing tokens, so the wanted state is applied again once that
- * initialisation has finished.
+ * initialisation has finished. The client's own start settles a few promise
+ * turns after its initialisation, hence the timer turn before stopping again.
  */
 import { background } from '../core/net/async';
 import { supabase } from '../core/session/authClient';
@@ -22,7 +23,9 @@ export function stopTokenRefresh(): void {
   background(supabase.auth.stopAutoRefresh());
   background(
     supabase.auth.initialize().then(() => {
-      if (wanted === false) return supabase.auth.stopAutoRefresh();
+      setTimeout(() => {
+        if (wanted === false) background(supabase.auth.stopAutoRefresh());
+      }, 0);
     }),
   );
 }

@@ -1,0 +1,65 @@
+/**
+ * What the app root starts when it first shows and releases when it closes:
+ * the stores and services, one sync pass with the triggers of both passes,
+ * notification taps and deep links. Nothing here is awaited; each part reports
+ * its own failures in its own state, so no start-up failure reaches the screen.
+ */
+import { calibrateServerTime } from '../core/api/client';
+import { warmUpBackend } from '../core/api/warmup';
+import { background } from '../core/net/async';
+import { errorDetails } from '../core/net/errors';
+import { navigateFromPush, subscribeDeepLinks } from '../core/notifications/intents';
+import { initializeNotifications, subscribeNotificationResponses } from '../core/notifications/notifications';
+import { isAppActive } from '../core/platform/appState';
+import { flushPushCleanup } from '../core/push/cleanup';
+import { hydrateContacts } from '../core/stores/contacts';
+import { hydrateProfile } from '../core/stores/profile';
+import { hydrateSettings } from '../core/stores/settings';
+import { hydrateThemeMode } from '../ui/theme';
+import { createPassState, startSync, subscribePassTriggers } from './passes';
+import { startTokenRefresh, stopTokenRefresh } from './tokenRefresh';
+
+/** Starts `step` without waiting; neither its failure nor a synchronous throw goes further. */
+function quietly(name: string, step: () => unknown): void {
+  try {
+    const result = step();
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      background(result as PromiseLike<unknown>);
+    }
+  } catch (error) {
+    console.warn(`[startup] ${name} failed error=${errorDetails(error).message}`);
+  }
+}
+
+/** Runs the start-up once; the answer releases everything it started. */
+export function startAppServices(): () => void {
+  quietly('settings', hydrateSettings);
+  quietly('theme', hydrateThemeMode);
+  quietly('profile', hydrateProfile);
+  quietly('notifications', () => initializeNotifications({ requestPermission: false }));
+  quietly('push cleanup', flushPushCleanup);
+  quietly('warm-up', warmUpBackend);
+  quietly('server time', calibrateServerTime);
+  quietly('contacts', hydrateContacts);
+  // Started in the background (a notification, the trip's location task), the
+  // app must not renew tokens until it comes to the front.
+  if (isAppActive()) startTokenRefresh();
+  else stopTokenRefresh();
+
+  const passes = createPassState();
+  quietly('sync pass', () => startSync(passes));
+  const releaseTriggers = subscribePassTriggers(passes);
+
+  const releaseTaps = subscribeNotificationResponses(navigateFromPush);
+  const releaseLinks = subscribeDeepLinks(navigateFromPush);
+
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    releaseTriggers();
+    stopTokenRefresh();
+    releaseTaps();
+    releaseLinks();
+  };
+}
