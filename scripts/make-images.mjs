@@ -3,7 +3,7 @@
  * Draws the app's pictures with plain Node (no image libraries, nothing
  * downloaded) and writes them as PNG:
  *
- *   assets/icon.png                     1024 × 1024 app icon and brand mark
+ *   assets/icon.png                     1024 × 1024 app icon and brand mark, on a clear ground
  *   assets/images/adaptive-icon.png     1024 × 1024 Android adaptive-icon foreground
  *   assets/images/splash-icon.png        512 × 512  mark on the native launch screen
  *   assets/images/favicon.png             48 × 48   browser tab icon
@@ -392,7 +392,9 @@ function drawMap(width, height) {
 
 // ---- output ------------------------------------------------------------------
 
-write('assets/icon.png', 1024, 1024, markImage(1024, { background: INK }));
+// Clear around the mark: the brand mark sits on the ink of either look, and
+// Android's adaptive icon gives the launcher its own ground.
+write('assets/icon.png', 1024, 1024, markImage(1024, {}));
 // Android masks the adaptive foreground to its middle two thirds.
 write('assets/images/adaptive-icon.png', 1024, 1024, markImage(1024, { share: 0.66, factor: 3 }));
 write('assets/images/splash-icon.png', 512, 512, markImage(512, {}));

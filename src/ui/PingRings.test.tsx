@@ -44,12 +44,17 @@ test('draws the rings in the given colour, or in the look’s red', () => {
 
 test('inactive rings take their space and show nothing', () => {
   render(<PingRings size={150} active={false} />);
-  expect(ringStyles().map((style) => style.opacity)).toEqual([0, 0, 0]);
+  expect(screen.queryAllByTestId('ping-ring')).toHaveLength(0);
+  const square = screen.toJSON() as { props: { style: object } };
+  expect(StyleSheet.flatten(square.props.style)).toMatchObject({ width: 150, height: 150 });
 });
 
-test('active rings start each cycle visible', () => {
+test('active rings start each cycle visible at scale 0', () => {
   render(<PingRings ringCount={2} />);
-  expect(ringStyles().map((style) => style.opacity)).toEqual([PING_START_OPACITY, PING_START_OPACITY]);
+  expect(ringStyles().map((style) => [style.opacity, style.transform])).toEqual([
+    [PING_START_OPACITY, [{ scale: 0 }]],
+    [PING_START_OPACITY, [{ scale: 0 }]],
+  ]);
 });
 
 test('a new ring count builds a new set of rings', () => {
@@ -81,17 +86,18 @@ describe('loops', () => {
 
   test('switching off stops every loop; switching on starts a fresh set', async () => {
     const { rerender, unmount } = render(<PingRings ringCount={2} />);
-    expect(stops).toHaveLength(4);
+    expect(stops).toHaveLength(2);
     rerender(<PingRings ringCount={2} active={false} />);
     for (const stop of stops) expect(stop).toHaveBeenCalled();
+    expect(screen.queryAllByTestId('ping-ring')).toHaveLength(0);
     rerender(<PingRings ringCount={2} />);
-    expect(stops).toHaveLength(8);
+    expect(stops).toHaveLength(4);
     unmount();
   });
 
   test('closing stops every loop and leaves no timer running', async () => {
     const { unmount } = render(<PingRings />);
-    expect(stops).toHaveLength(6);
+    expect(stops).toHaveLength(3);
     await act(() => advance(1000));
     unmount();
     for (const stop of stops) expect(stop).toHaveBeenCalled();
