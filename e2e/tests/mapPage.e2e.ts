@@ -10,6 +10,7 @@ import type { Browser, Route } from 'playwright-core';
 
 import { launchBrowser } from '../browser';
 import { answerEmpty, camera, failAll, openMapPage, pageOptions, type MapMessage, type MapPageSession } from '../map/harness';
+import { across, vectorTile } from '../map/mvt';
 import { buildMapPage } from '../../src/ui/map/mapPage';
 import { RENDERER_CSS, RENDERER_SCRIPT } from '../../src/ui/map/renderer.generated';
 
@@ -532,6 +533,43 @@ describe('position', () => {
       assert.equal(await map.evaluate("window.__map.getLayoutProperty('accuracy-fill', 'visibility')"), 'none');
       await map.call('window.__setRadius(false, 500);');
       assert.equal(await map.evaluate("window.__map.getLayoutProperty('radius-fill', 'visibility')"), 'none');
+    } finally {
+      await map.close();
+    }
+  });
+});
+
+describe('base-map layers on real tiles', () => {
+  const tile = vectorTile({
+    boundary: [across(600, { admin_level: 2 }), across(1200, { admin_level: 4 }), across(1800, { admin_level: 6 })],
+    transportation: [
+      across(2400, { class: 'motorway' }),
+      across(2800, { class: 'residential' }),
+      across(3200, { class: 'minor' }),
+    ],
+  });
+
+  test('boundaries above level 4 and roads of other classes are not drawn; a style switch requests no tile again', async () => {
+    const map = await openMapPage(browser, {
+      tiles: (route, kind) =>
+        route.fulfill({ status: 200, contentType: 'application/x-protobuf', body: kind === 'tile' ? tile : Buffer.alloc(0) }),
+    });
+    try {
+      await map.waitForMessage('basemap-status', (m) => m.state === 'ready');
+      await settle(map, 500);
+      const drawn = (layer: string, field: string) =>
+        map.evaluate<unknown[]>(
+          `Array.from(new Set(window.__map.queryRenderedFeatures({ layers: ['${layer}'] }).map(function (f) { return f.properties['${field}']; }))).sort()`,
+        );
+      assert.deepEqual(await drawn('base-boundary', 'admin_level'), [2, 4]);
+      assert.deepEqual(await drawn('base-road', 'class'), ['minor', 'motorway']);
+      assert.deepEqual(await drawn('base-major-road', 'class'), ['motorway']);
+      const requested = map.requests.length;
+      await map.call("window.__setMapStyle('light');");
+      await settle(map, 500);
+      assert.equal(map.requests.length, requested, 'recolouring asks for no tile');
+      assert.deepEqual(await drawn('base-boundary', 'admin_level'), [2, 4]);
+      assert.equal(await map.evaluate("window.__map.getPaintProperty('base-boundary', 'line-color')"), '#9b9390');
     } finally {
       await map.close();
     }
