@@ -122,4 +122,21 @@ describe('animation', () => {
     await advance(1000);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  test('on the JS driver of the web build the card fades in over 200 ms', async () => {
+    const react = require('react');
+    let BrowserModal!: typeof ConfirmModal;
+    jest.isolateModules(() => {
+      jest.doMock('react', () => react);
+      const { Platform } = require('react-native');
+      Object.defineProperty(Platform, 'OS', { get: () => 'web', configurable: true });
+      BrowserModal = require('./ConfirmModal').ConfirmModal;
+    });
+    render(<BrowserModal visible title="End trip?" message="" />);
+    await act(() => advance(100, 10));
+    expect(cardOpacity()).toBeGreaterThan(0.2);
+    expect(cardOpacity()).toBeLessThan(0.8);
+    await act(() => advance(150, 10));
+    expect(cardOpacity()).toBe(1);
+  });
 });

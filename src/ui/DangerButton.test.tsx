@@ -190,4 +190,60 @@ describe('DangerButton', () => {
       jest.restoreAllMocks();
     });
   });
+
+  describe('on the JS driver of the web build', () => {
+    function loadForBrowser(): typeof DangerButton {
+      const react = require('react');
+      let loaded!: typeof DangerButton;
+      jest.isolateModules(() => {
+        jest.doMock('react', () => react);
+        const { Platform } = require('react-native');
+        Object.defineProperty(Platform, 'OS', { get: () => 'web', configurable: true });
+        loaded = require('./DangerButton').DangerButton;
+      });
+      return loaded;
+    }
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** The product of the scales on the button's own animated wrapper. */
+    function buttonScale(): number {
+      let node = screen.getByRole('button').parent;
+      while (node && !(typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.transform)) node = node.parent;
+      const transform = StyleSheet.flatten(node!.props.style).transform as { scale: number }[];
+      return transform.reduce((product, part) => product * part.scale, 1);
+    }
+
+    function haloOpacity(): number {
+      return StyleSheet.flatten(screen.getByTestId('danger-button-halo').props.style).opacity as number;
+    }
+
+    test('becoming active springs in the enlargement and the halo; ending drops the size at once and fades the halo', async () => {
+      const BrowserButton = loadForBrowser();
+      const onPress = jest.fn();
+      const { rerender } = render(<BrowserButton active={false} onPress={onPress} />);
+      expect(buttonScale()).toBe(1);
+      rerender(<BrowserButton active onPress={onPress} />);
+      await act(() => advance(3000));
+      expect(buttonScale()).toBeCloseTo(1.08, 2);
+      expect(haloOpacity()).toBeCloseTo(0.2, 2);
+      rerender(<BrowserButton active={false} onPress={onPress} />);
+      expect(buttonScale()).toBe(1);
+      expect(haloOpacity()).toBeGreaterThan(0.1);
+      expect(screen.queryByTestId('danger-button-glow')).toBeNull();
+      await act(() => advance(3000));
+      expect(haloOpacity()).toBeCloseTo(0, 2);
+    });
+
+    test('an idle press squeezes towards 0.93 and comes back after the release', async () => {
+      const BrowserButton = loadForBrowser();
+      render(<BrowserButton active={false} onPress={() => undefined} />);
+      fireEvent.press(screen.getByRole('button'));
+      await act(() => advance(100, 10));
+      expect(buttonScale()).toBeLessThan(0.97);
+      await act(() => advance(2000));
+      expect(buttonScale()).toBeCloseTo(1, 2);
+    });
+  });
 });

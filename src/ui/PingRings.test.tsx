@@ -105,3 +105,49 @@ describe('loops', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('on the JS driver of the web build', () => {
+  /** The rings as the browser runs them: no native driver, every frame computed in JS. */
+  function loadForBrowser(): typeof import('./PingRings') {
+    const react = require('react');
+    let loaded!: typeof import('./PingRings');
+    jest.isolateModules(() => {
+      jest.doMock('react', () => react);
+      const { Platform } = require('react-native');
+      Object.defineProperty(Platform, 'OS', { get: () => 'web', configurable: true });
+      loaded = require('./PingRings');
+    });
+    return loaded;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function at(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+    return ringStyles().map((style) => ({
+      opacity: Number((style.opacity as number).toFixed(2)),
+      scale: Number(((style.transform as { scale: number }[])[0].scale).toFixed(2)),
+    }));
+  }
+
+  test('each ring grows and fades over its cycle and starts the next one visible', async () => {
+    const { PingRings: BrowserRings } = loadForBrowser();
+    render(<BrowserRings ringCount={2} />);
+    // Ring 0 repeats every 2400 ms; ring 1 waits 1200 ms at scale 0 and repeats every 3600 ms.
+    expect(await at(0)).toEqual([
+      { opacity: 0.6, scale: 0 },
+      { opacity: 0.6, scale: 0 },
+    ]);
+    const midway = await at(1200);
+    expect(midway[0].opacity).toBeCloseTo(0.3, 1);
+    expect(midway[0].scale).toBeGreaterThan(0.5);
+    expect(midway[1]).toEqual({ opacity: 0.6, scale: 0 });
+    const second = await at(1250);
+    expect(second[0].opacity).toBeGreaterThan(0.55);
+    expect(second[0].scale).toBeLessThan(0.1);
+    expect(second[1].scale).toBeGreaterThan(0.3);
+  });
+});
