@@ -4,6 +4,12 @@ import { registerRootComponent } from 'expo';
 // the app in the background only to hand it a batch of positions.
 import './src/core/trips/backgroundTask';
 
+import { logRuntimeConfig } from './src/core/net/config';
+import { installNotificationHandler } from './src/core/notifications/notifications';
 import App from './src/shell/App';
 
+logRuntimeConfig();
+// Before the root mounts, so a notification arriving during start-up is
+// already shown (or hidden) by the app's own rules.
+installNotificationHandler();
 registerRootComponent(App);

@@ -3,8 +3,22 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
+import { backendUrl, launchBrowser } from '../browser';
+import { control, CONTROL_SECRET_HEADER, controlSecret } from '../control';
 import { openPhone } from '../phone';
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  at: number;
+}
+
+interface RealtimeConnections {
+  connections: { userId: string; open: boolean; frames: { type?: string }[] }[];
+}
+
+const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
+const TABS = ['Home', 'Danger', 'Trip', 'Tracking', 'Settings'];
 
 let browser: Browser;
 
@@ -16,16 +30,57 @@ after(async () => {
   await browser?.close();
 });
 
-test('phones open the app, fresh and signed in', async () => {
-  const fresh = await openPhone(browser, { latitude: 6.5244, longitude: 3.3792, signedIn: false });
-  assert.equal(fresh.userId, null);
-  await fresh.page.getByText('Kivora Alert').first().waitFor({ timeout: 20_000 });
-  const signedIn = await openPhone(browser, { latitude: 6.5244, longitude: 3.3792, handle: 'amaka' });
-  assert.ok(signedIn.userId);
-  await signedIn.page.getByText('Kivora Alert').first().waitFor({ timeout: 20_000 });
-  const stored = await signedIn.page.evaluate(() => localStorage.getItem('kivora_profile'));
-  assert.equal(JSON.parse(stored ?? '{}').handle, 'amaka');
-  assert.deepEqual([...fresh.errors, ...signedIn.errors], []);
-  await fresh.close();
-  await signedIn.close();
+/** The backend's record of realtime connections (a GET control route). */
+async function realtimeConnections(): Promise<RealtimeConnections> {
+  const response = await fetch(`${backendUrl()}/__control/realtime`, {
+    headers: { [CONTROL_SECRET_HEADER]: controlSecret() },
+  });
+  assert.equal(response.status, 200);
+  return (await response.json()) as RealtimeConnections;
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+test('a new phone opens on the welcome route and warms the backend up', async () => {
+  const since = Date.now();
+  const phone = await openPhone(browser, { ...LAGOS, signedIn: false });
+  await phone.page.getByRole('heading', { name: 'Onboarding' }).waitFor({ timeout: 20_000 });
+  assert.equal(await phone.page.getByRole('tab').count(), 0);
+
+  const { log } = await until(
+    () => control<{ log: LoggedRequest[] }>('log'),
+    ({ log }) => ['/health', '/healthz'].every((path) => log.some((entry) => entry.at >= since && entry.path === path)),
+  );
+  const paths = log.filter((entry) => entry.at >= since).map((entry) => `${entry.method} ${entry.path}`);
+  assert.ok(paths.includes('GET /health'), `warm-up call missing from ${paths.join(', ')}`);
+  assert.ok(paths.includes('GET /healthz'), `server-time call missing from ${paths.join(', ')}`);
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
+});
+
+test('a signed-in phone opens on the five tabs with Danger selected and joins the realtime socket', async () => {
+  const phone = await openPhone(browser, { ...LAGOS, handle: 'shell_amaka', displayName: 'Amaka' });
+  await phone.waitForMain();
+  const tabs = phone.page.getByRole('tab');
+  const names = (await tabs.allTextContents()).map((text) => TABS.find((tab) => text.includes(tab)) ?? text);
+  assert.deepEqual(names, TABS);
+  const selected = await tabs.evaluateAll((elements) => elements.map((el) => el.getAttribute('aria-selected')));
+  assert.deepEqual(selected, ['false', 'true', 'false', 'false', 'false']);
+
+  const realtime = await until(
+    realtimeConnections,
+    ({ connections }) => connections.some((c) => c.userId === phone.userId && c.frames.length > 0),
+  );
+  const mine = realtime.connections.filter((c) => c.userId === phone.userId);
+  assert.ok(mine.length > 0, 'the phone opened no realtime socket');
+  assert.equal(mine[0].frames[0]?.type, 'location');
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
 });

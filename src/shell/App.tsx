@@ -1,16 +1,40 @@
-import { StyleSheet, Text, View } from 'react-native';
+/**
+ * The root component: starts the app's services once per mount (without
+ * waiting for the fonts), and once the fonts have loaded or failed, draws the
+ * safe-area root with the status bar and the root navigation.
+ */
+import { useEffect, useState } from 'react';
+import { StatusBar } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { loadAppFonts } from '../core/platform/fonts';
+import { useTheme } from '../ui/theme';
+import { RootNavigation } from './navigation';
+import { startAppServices } from './startup';
 
 export default function App() {
+  const { scheme } = useTheme();
+  const [fontsSettled, setFontsSettled] = useState(false);
+
+  useEffect(() => startAppServices(), []);
+
+  useEffect(() => {
+    let mounted = true;
+    // A failed load is not shown: the app draws with whatever faces arrived.
+    void loadAppFonts().then(() => {
+      if (mounted) setFontsSettled(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (!fontsSettled) return null;
+
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Kivora Alert
-      </Text>
-    </View>
+    <SafeAreaProvider>
+      <StatusBar barStyle={scheme === 'light' ? 'dark-content' : 'light-content'} />
+      <RootNavigation />
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0b0f14' },
-  title: { color: '#f4f6f8', fontSize: 28, fontWeight: '700' },
-});

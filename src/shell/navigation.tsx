@@ -1,0 +1,226 @@
+/**
+ * The root stack, the sign-in stack and the main tabs. The root shows the
+ * splash until the first route is decided, opens saved notification taps
+ * through the core's router once the app can show them, and shows the
+ * permission prompt only past the sign-in routes.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs';
+import { PlatformPressable } from '@react-navigation/elements';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useContext, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import CommunityHelpScreen from '../community/CommunityHelpScreen';
+import ContactsScreen from '../account/ContactsScreen';
+import ForgotPasswordScreen from '../account/ForgotPasswordScreen';
+import OnboardingScreen from '../account/OnboardingScreen';
+import ProfileSetupScreen from '../account/ProfileSetupScreen';
+import SettingsScreen from '../account/SettingsScreen';
+import SignInScreen from '../account/SignInScreen';
+import AlertDetailScreen from '../alerts/AlertDetailScreen';
+import DangerScreen from '../alerts/DangerScreen';
+import HomeScreen from '../alerts/HomeScreen';
+import { background } from '../core/net/async';
+import { flushPendingPush, registerNotificationNavigator } from '../core/notifications/intents';
+import TrackingScreen from '../trips/TrackingScreen';
+import TripScreen from '../trips/TripScreen';
+import { useResponsiveLayout } from '../ui/layout';
+import { SplashScreen } from '../ui/Splash';
+import { fontFamily, useTheme, useThemeColors, type Palette } from '../ui/theme';
+import { loadInitialRoute, type InitialRouteName } from './initialRoute';
+import { currentRootRouteName, isSignInRoute, navigationRef, notificationNavigator } from './navigationRef';
+import { PermissionPrompt } from './PermissionPrompt';
+import type { AuthStackParamList, MainTabParamList, RootStackParamList } from './routes';
+
+// The notification router lives with the core services; the shell re-exports
+// its entry points so that callers find them beside the navigation they drive.
+export { flushPendingPush, navigateFromPush } from '../core/notifications/intents';
+
+export const SPLASH_FADE_MS = 150;
+const TAB_RIPPLE = { color: 'rgba(255, 255, 255, 0.1)' };
+const TAB_HIT_SLOP = { top: 16, bottom: 16, left: 12, right: 12 };
+const useNativeDriver = Platform.OS !== 'web';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const TAB_ICONS: Record<keyof MainTabParamList, { focused: IconName; idle: IconName }> = {
+  Home: { focused: 'home', idle: 'home-outline' },
+  Danger: { focused: 'warning', idle: 'warning-outline' },
+  Trip: { focused: 'car', idle: 'car-outline' },
+  Tracking: { focused: 'navigate', idle: 'navigate-outline' },
+  Settings: { focused: 'settings', idle: 'settings-outline' },
+};
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+const AuthStack = createNativeStackNavigator<AuthStackParamList>();
+const Tabs = createBottomTabNavigator<MainTabParamList>();
+
+function TabButton(props: BottomTabBarButtonProps) {
+  return <PlatformPressable {...props} android_ripple={TAB_RIPPLE} hitSlop={TAB_HIT_SLOP} />;
+}
+
+export function AuthNavigator() {
+  const palette = useThemeColors();
+  return (
+    <AuthStack.Navigator
+      initialRouteName="SignIn"
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.ink }, animation: 'slide_from_right' }}
+    >
+      <AuthStack.Screen name="SignIn" component={SignInScreen} />
+      <AuthStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+    </AuthStack.Navigator>
+  );
+}
+
+export function MainNavigator() {
+  const palette = useThemeColors();
+  const layout = useResponsiveLayout();
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const tabBarStyle = useMemo(
+    () => ({
+      backgroundColor: palette.ink2,
+      borderTopWidth: 1,
+      borderTopColor: palette.border,
+      elevation: 10,
+      shadowColor: '#000000',
+      shadowOffset: { width: 0, height: -4 },
+      shadowOpacity: 0.3,
+      shadowRadius: 12,
+      height: layout.tabBarHeight + bottomInset,
+      paddingBottom: Math.max(bottomInset, 8),
+      paddingTop: 6,
+    }),
+    [palette, layout.tabBarHeight, bottomInset],
+  );
+  return (
+    <Tabs.Navigator
+      initialRouteName="Danger"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        sceneStyle: { backgroundColor: palette.ink },
+        animation: 'shift',
+        tabBarStyle,
+        tabBarActiveTintColor: palette.red,
+        tabBarInactiveTintColor: palette.stone,
+        tabBarShowLabel: true,
+        tabBarLabelPosition: 'below-icon',
+        tabBarAllowFontScaling: true,
+        tabBarLabelStyle: styles.tabLabel,
+        tabBarItemStyle: styles.tabItem,
+        tabBarHideOnKeyboard: true,
+        tabBarButton: TabButton,
+        tabBarIcon: ({ focused, color, size }) => (
+          <Ionicons name={focused ? TAB_ICONS[route.name].focused : TAB_ICONS[route.name].idle} color={color} size={size} />
+        ),
+      })}
+    >
+      <Tabs.Screen name="Home" component={HomeScreen} />
+      <Tabs.Screen name="Danger" component={DangerScreen} />
+      <Tabs.Screen name="Trip" component={TripScreen} />
+      <Tabs.Screen name="Tracking" component={TrackingScreen} />
+      <Tabs.Screen name="Settings" component={SettingsScreen} />
+    </Tabs.Navigator>
+  );
+}
+
+function navigationTheme(scheme: 'light' | 'dark', palette: Palette): Theme {
+  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: palette.ink,
+      card: palette.ink2,
+      text: palette.stone,
+      border: palette.border,
+      primary: palette.red,
+    },
+  };
+}
+
+export function RootNavigation() {
+  const palette = useThemeColors();
+  const { scheme } = useTheme();
+  const theme = useMemo(() => navigationTheme(scheme, palette), [scheme, palette]);
+  const [initialRoute, setInitialRoute] = useState<InitialRouteName | null>(null);
+  const [overlayShown, setOverlayShown] = useState(true);
+  const [promptAllowed, setPromptAllowed] = useState(false);
+  const [opacity] = useState(() => new Animated.Value(1));
+
+  useEffect(() => {
+    let closed = false;
+    void loadInitialRoute().then((route) => {
+      if (!closed) setInitialRoute(route);
+    });
+    return () => {
+      closed = true;
+    };
+  }, []);
+
+  useEffect(() => registerNotificationNavigator(notificationNavigator), []);
+
+  useEffect(() => {
+    if (initialRoute === null) return undefined;
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: SPLASH_FADE_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver,
+    });
+    fade.start(({ finished }) => {
+      if (finished) setOverlayShown(false);
+    });
+    return () => fade.stop();
+  }, [initialRoute, opacity]);
+
+  const onNavigation = useCallback(() => {
+    background(flushPendingPush());
+    if (!navigationRef.isReady()) return;
+    const name = currentRootRouteName();
+    setPromptAllowed(name !== null && !isSignInRoute(name));
+  }, []);
+
+  return (
+    <View style={[styles.root, { backgroundColor: palette.ink }]}>
+      {initialRoute !== null ? (
+        <>
+          <PermissionPrompt enabled={!overlayShown && promptAllowed} />
+          <View style={styles.root}>
+            <NavigationContainer ref={navigationRef} theme={theme} onReady={onNavigation} onStateChange={onNavigation}>
+              <RootStack.Navigator
+                initialRouteName={initialRoute}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: palette.ink },
+                  animation: 'slide_from_right',
+                }}
+              >
+                <RootStack.Screen name="Onboarding" component={OnboardingScreen} />
+                <RootStack.Screen name="ProfileSetup" component={ProfileSetupScreen} />
+                <RootStack.Screen name="Auth" component={AuthNavigator} />
+                <RootStack.Screen name="Main" component={MainNavigator} />
+                <RootStack.Screen name="CommunityHelp" component={CommunityHelpScreen} />
+                <RootStack.Screen name="Contacts" component={ContactsScreen} />
+                <RootStack.Screen name="AlertDetail" component={AlertDetailScreen} />
+              </RootStack.Navigator>
+            </NavigationContainer>
+          </View>
+        </>
+      ) : null}
+      {overlayShown ? (
+        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity }]}>
+          <SplashScreen />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  tabLabel: { fontFamily: fontFamily.mono, fontSize: 11, letterSpacing: 0, textAlign: 'center', maxWidth: '100%' },
+  tabItem: { minHeight: 48, paddingVertical: 4 },
+});
