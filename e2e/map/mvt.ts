@@ -7,7 +7,7 @@ type Tags = Record<string, string | number>;
 
 export interface TileLine {
   properties: Tags;
-  /** Points in tile units (0..4096). */
+  /** Points in tile units (0..4096); a single point makes a point feature. */
   points: [number, number][];
 }
 
@@ -69,7 +69,7 @@ function layer(name: string, lines: TileLine[]): number[] {
       ...varint(index + 1),
       ...packed(2, tags),
       ...key(3, 0),
-      ...varint(2),
+      ...varint(line.points.length === 1 ? 1 : 2),
       ...packed(4, lineGeometry(line.points)),
     ]);
   });
@@ -95,4 +95,35 @@ export function vectorTile(layers: Record<string, TileLine[]>): Buffer {
 /** A horizontal line across the whole tile at height y. */
 export function across(y: number, properties: Tags): TileLine {
   return { properties, points: [[0, y], [4096, y]] };
+}
+
+/** A point feature at tile units (x, y). */
+export function pointAt(x: number, y: number, properties: Tags): TileLine {
+  return { properties, points: [[x, y]] };
+}
+
+/**
+ * A glyph range for the renderer: every character of 0..255 as a solid 14 px
+ * block, enough for labels to be placed (and so be tapped) without a font.
+ */
+export function glyphRange(fontstack: string, range: string): Buffer {
+  const [start, end] = range.split('-').map(Number);
+  const glyphs: number[] = [];
+  for (let id = start; id <= Math.min(end, 255); id += 1) {
+    const width = 10;
+    const height = 14;
+    const bitmap = new Array((width + 6) * (height + 6)).fill(200);
+    glyphs.push(
+      ...bytes(3, [
+        ...key(1, 0), ...varint(id),
+        ...bytes(2, bitmap),
+        ...key(3, 0), ...varint(width),
+        ...key(4, 0), ...varint(height),
+        ...key(5, 0), ...varint(zigzag(0)),
+        ...key(6, 0), ...varint(zigzag(-10)),
+        ...key(7, 0), ...varint(12),
+      ]),
+    );
+  }
+  return Buffer.from(bytes(1, [...text(1, fontstack), ...text(2, range), ...glyphs]));
 }

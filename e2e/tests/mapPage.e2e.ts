@@ -10,7 +10,7 @@ import type { Browser, Route } from 'playwright-core';
 
 import { launchBrowser } from '../browser';
 import { answerEmpty, camera, failAll, openMapPage, pageOptions, type MapMessage, type MapPageSession } from '../map/harness';
-import { across, vectorTile } from '../map/mvt';
+import { across, glyphRange, pointAt, vectorTile } from '../map/mvt';
 import { buildMapPage } from '../../src/ui/map/mapPage';
 import { RENDERER_CSS, RENDERER_SCRIPT } from '../../src/ui/map/renderer.generated';
 
@@ -570,6 +570,52 @@ describe('base-map layers on real tiles', () => {
       assert.equal(map.requests.length, requested, 'recolouring asks for no tile');
       assert.deepEqual(await drawn('base-boundary', 'admin_level'), [2, 4]);
       assert.equal(await map.evaluate("window.__map.getPaintProperty('base-boundary', 'line-color')"), '#9b9390');
+    } finally {
+      await map.close();
+    }
+  });
+});
+
+describe('base-map labels', () => {
+  const tile = vectorTile({
+    place: [
+      // one column near the middle of the tile, far enough apart that no label hides another
+      pointAt(2048, 1700, { name: 'Kubwa', rank: 1 }),
+      pointAt(2048, 1900, { 'name:en': 'Abuja', rank: 2 }),
+      pointAt(2048, 2100, { ref: 'A2', rank: 3 }),
+      pointAt(2048, 2300, { class: 'town' }),
+      pointAt(2048, 2500, { name: '', class: 'village' }),
+    ],
+  });
+
+  test('labels read "name", else "name:en", else "ref", else nothing; a tap on one selects it by name', async () => {
+    const map = await openMapPage(browser, {
+      tiles: (route, kind) => {
+        if (kind === 'tile') return route.fulfill({ status: 200, contentType: 'application/x-protobuf', body: tile });
+        const [, stack, range] = /\/fonts\/([^/]+)\/([^/]+)\.pbf/.exec(new URL(route.request().url()).pathname) ?? [];
+        return route.fulfill({ status: 200, contentType: 'application/x-protobuf', body: glyphRange(decodeURIComponent(stack), range) });
+      },
+    });
+    try {
+      // on the middle of one zoom-10 tile, so the column of labels stands mid-screen
+      await map.call('window.__restoreCamera({ center: [0.17578125, -0.17578], zoom: 10, pitch: 0, bearing: 0 });');
+      await map.waitForMessage('basemap-status', (m) => m.state === 'ready');
+      await settle(map, 1200);
+      const labelled = await map.evaluate<string[]>(
+        "Array.from(new Set(window.__map.queryRenderedFeatures({ layers: ['base-place'] }).map(function (f) { return f.properties.name || f.properties['name:en'] || f.properties.ref || ('none:' + f.properties['class']); }))).sort()",
+      );
+      assert.deepEqual(labelled, ['A2', 'Abuja', 'Kubwa']);
+
+      const target = await map.evaluate<{ x: number; y: number; lng: number; lat: number }>(
+        "(function () { var f = window.__map.queryRenderedFeatures({ layers: ['base-place'] }).filter(function (f) { return f.properties.name === 'Kubwa'; })[0]; var c = f.geometry.coordinates; var p = window.__map.project(c); return { x: p.x, y: p.y, lng: c[0], lat: c[1] }; })()",
+      );
+      await map.clearMessages();
+      await map.page.mouse.click(target.x, target.y);
+      const selected = await map.waitForMessage('place');
+      const place = selected.place as Record<string, unknown>;
+      assert.equal(place.title, 'Kubwa');
+      assert.equal(place.id, '1');
+      assert.ok(Math.abs((place.longitude as number) - target.lng) < 1e-9 && Math.abs((place.latitude as number) - target.lat) < 1e-9);
     } finally {
       await map.close();
     }
