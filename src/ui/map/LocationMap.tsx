@@ -167,7 +167,7 @@ type CoverState = 'shown' | 'fading' | 'gone';
 export function LocationMap(props: LocationMapProps) {
   const palette = useThemeColors();
   const layout = useResponsiveLayout();
-  const window = useWindowDimensions();
+  const windowSize = useWindowDimensions();
   const scheme = schemeOf(palette);
   const r = resolve(props);
   const markers = props.markers ?? EMPTY;
@@ -460,7 +460,7 @@ export function LocationMap(props: LocationMapProps) {
   const previous = useRef<{ r: Resolved; markersJson: string; routeJson: string; width: number; height: number } | null>(null);
   useEffect(() => {
     const before = previous.current;
-    previous.current = { r, markersJson, routeJson, width: window.width, height: window.height };
+    previous.current = { r, markersJson, routeJson, width: windowSize.width, height: windowSize.height };
     if (!before) return;
     const was = before.r;
     if (liveRef.current.ready && scheme !== liveRef.current.pageScheme) {
@@ -476,7 +476,7 @@ export function LocationMap(props: LocationMapProps) {
       send(injectedCall('__setRadius', r.showRadius, r.radiusMeters));
     }
     if (before.markersJson !== markersJson) send(`window.__setPlaces(${markersJson});`);
-    if (changed(was.bottomInset, r.bottomInset) || changed(before.width, window.width) || changed(before.height, window.height)) {
+    if (changed(was.bottomInset, r.bottomInset) || changed(before.width, windowSize.width) || changed(before.height, windowSize.height)) {
       send(injectedCall('__setViewportInset', r.bottomInset));
     }
     if (before.routeJson !== routeJson) send(`window.__setRoute(${routeJson});`);
