@@ -223,6 +223,8 @@ interface OutboxIndex {
   unseen: Set<string>;
   /** Whether a listing of the store's keys has been merged. */
   listed: boolean;
+  /** The key each indexed record is stored under, as the store gave it (cheaper to use than one built anew). */
+  keyOf: WeakMap<OutboxOperation, string>;
 }
 
 // Key → the text this module queued there and the operation it holds, until
@@ -239,10 +241,11 @@ let index: OutboxIndex | null = null;
 const readers = new Set<Map<string, boolean>>();
 
 function newIndex(owner: string): OutboxIndex {
-  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false };
+  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, keyOf: new WeakMap() };
 }
 
 function touch(key: string, stored: boolean): void {
+  if (readers.size === 0) return;
   for (const touched of readers) touched.set(key, stored);
 }
 
@@ -250,14 +253,18 @@ function samePlace(a: OutboxOperation, b: OutboxOperation): boolean {
   return a.kind === b.kind && a.createdAt === b.createdAt && a.id === b.id;
 }
 
+function storedKey(operation: OutboxOperation): string {
+  return index?.keyOf.get(operation) ?? operationKey(operation);
+}
+
 /** Drops keys from the index, so the next listing reads them again if they are still stored. */
 function forgetKeys(keys: readonly string[], stored: boolean): void {
   for (const key of keys) {
     touch(key, stored);
-    if (!stored) queuedTexts.delete(key);
+    if (!stored && queuedTexts.size > 0) queuedTexts.delete(key);
     if (!index) continue;
     if (stored) index.unseen.add(key);
-    else index.unseen.delete(key);
+    else if (index.unseen.size > 0) index.unseen.delete(key);
     const old = index.records.get(key);
     index.records.delete(key);
     if (old) index.stale.set(old, null);
@@ -279,6 +286,7 @@ function remember(operation: OutboxOperation): void {
   const old = index.records.get(key);
   if (old === operation) return;
   index.records.set(key, operation);
+  index.keyOf.set(operation, key);
   if (old) {
     index.stale.set(old, operation);
     if (!samePlace(old, operation)) index.reorder = true;
@@ -318,7 +326,8 @@ function build(current: OutboxIndex): OutboxOperation[] {
   // are listed oldest first but go newest first: turned round, they are that run.
   const backwards = added.length > 1 && compareOperations(added[0], added[added.length - 1]) > 0;
   for (let i = 0; i < added.length; i += 1) {
-    const latest = resolve(added[backwards ? added.length - 1 - i : i]);
+    const operation = added[backwards ? added.length - 1 - i : i];
+    const latest = stale.size === 0 ? operation : resolve(operation);
     if (latest) next.push(latest);
   }
   if (added.length > 0 || current.reorder) next.sort(compareOperations);
@@ -381,6 +390,9 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
     let listed = 0;
     if (!listing) {
       for (const key of keys) if (!records.has(key)) unread.push(key);
+    } else if (records.size === 0) {
+      for (const key of keys) if (key.startsWith(prefix)) unread.push(key);
+      listed = unread.length;
     } else {
       for (const key of keys) {
         // Every key the index holds has the prefix; asking it first spares the
@@ -403,20 +415,23 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
     }
     if (unread.length > 0) {
       const values = await Promise.all(unread.map((key) => keyValueStore.getItem(key)));
-      unread.forEach((key, i) => {
+      const anyTouched = touched.size > 0;
+      for (let i = 0; i < unread.length; i += 1) {
+        const key = unread[i];
         const raw = values[i];
         // Gone, or already known through this module's own write meanwhile.
-        if (raw === null || records.has(key)) return;
-        const stored = touched.get(key);
-        if (stored === false) return;
+        if (raw === null || records.has(key)) continue;
+        const stored = anyTouched ? touched.get(key) : undefined;
+        if (stored === false) continue;
         const operation = readStored(key, raw);
         if (stored === undefined) {
           records.set(key, operation);
+          if (operation) current.keyOf.set(operation, key);
           if (operation) current.added.push(operation);
         } else if (operation) {
           late.push(operation);
         }
-      });
+      }
     }
     if (listing) current.listed = true;
   } catch (error) {
@@ -431,6 +446,7 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
 }
 
 function emit(event: OutboxEvent): void {
+  if (listeners.size === 0) return;
   for (const listener of [...listeners]) {
     try {
       listener(event);
@@ -672,10 +688,9 @@ async function send(
     switch (operation.kind) {
       case 'trip-points': {
         batch = buildBatch(sorted, operation, settled, now);
-        await postTripPoints(
-          operation.tripId,
-          batch.flatMap((member) => member.points),
-        );
+        const points: TripPointUpload[] = [];
+        for (const member of batch) for (const point of member.points) points.push(point);
+        await postTripPoints(operation.tripId, points);
         break;
       }
       case 'trip-checkin':
@@ -697,7 +712,7 @@ async function send(
   }
 
   const others = batch.filter((member) => member.id !== operation.id);
-  await removeKeys([...others, operation].map(operationKey));
+  await removeKeys([...others, operation].map(storedKey));
   for (const member of others) settled.add(member.id);
   settled.add(operation.id);
   for (const member of others) emit({ operation: member, completed: true });
