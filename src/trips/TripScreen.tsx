@@ -671,7 +671,7 @@ export default function TripScreen() {
           keyboardDismissMode="on-drag"
           showsVerticalScrollIndicator={false}
           refreshControl={
-            searchMode ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.signal} />
+            searchMode ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.signal} colors={[colors.signal]} />
           }
           contentContainerStyle={[
             styles.content,

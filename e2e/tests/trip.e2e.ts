@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { backendUrl, launchBrowser } from '../browser';
+import { control, CONTROL_SECRET_HEADER, controlSecret } from '../control';
+import { openPhone, type Phone } from '../phone';
+
+// Tafawa Balewa Square, Lagos Island; the route fixture runs from here to Yaba Market.
+const START = { latitude: 6.4474, longitude: 3.3986 };
+// Metres per degree of latitude on the app's Earth.
+const METERS_PER_DEGREE = (12_742_000 * Math.PI) / 360;
+const UI_TIMEOUT_MS = 30_000;
+// The app's sync pass flushes the outbox every 30 s; a little more for the pass itself.
+const SYNC_WAIT_MS = 75_000;
+const STEP_PAUSE_MS = 16_500;
+
+interface ServerPoint {
+  client_id: string;
+  latitude: number;
+  longitude: number;
+}
+
+interface ServerTrip {
+  id: string;
+  status: string;
+  arrived: boolean;
+  started_at: string;
+  ended_at: string | null;
+  next_check_in_at: string | null;
+  destination_label: string | null;
+  points: ServerPoint[];
+}
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function serverTrips(userId: string): Promise<ServerTrip[]> {
+  const response = await fetch(`${backendUrl()}/__control/trips?user=${encodeURIComponent(userId)}`, {
+    headers: { [CONTROL_SECRET_HEADER]: controlSecret() },
+  });
+  assert.equal(response.status, 200);
+  return ((await response.json()) as { trips: ServerTrip[] }).trips;
+}
+
+async function requestLog(): Promise<LoggedRequest[]> {
+  return (await control<{ log: LoggedRequest[] }>('log')).log;
+}
+
+async function eventually<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = SYNC_WAIT_MS): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > until) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    last = await read();
+  }
+  return last;
+}
+
+function sees(page: Page, text: string | RegExp, timeout = UI_TIMEOUT_MS) {
+  return page.getByText(text).first().waitFor({ timeout });
+}
+
+/**
+ * Walks north along the street in steps the trip's point filter takes (over
+ * 15 m, well under 60 m/s). Headless Chromium reports "position unavailable"
+ * right after each emulated position, which makes the app's location service
+ * restart its watch on its 15 s health tick; the steps wait for it.
+ */
+async function walk(phone: Phone, from: { latitude: number; longitude: number }, steps: number, meters = 40) {
+  let latitude = from.latitude;
+  for (let i = 0; i < steps; i += 1) {
+    latitude += meters / METERS_PER_DEGREE;
+    await phone.setPosition(latitude, from.longitude);
+    await new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
+  }
+  return { latitude, longitude: from.longitude };
+}
+
+const pointsSent = (log: LoggedRequest[], tripId: string) =>
+  log
+    .filter((entry) => entry.method === 'POST' && entry.path === `/api/trips/${tripId}/points`)
+    .flatMap((entry) => ((entry.body as { points?: ServerPoint[] })?.points ?? []).map((point) => point.client_id));
+
+const posts = (log: LoggedRequest[], path: string) => log.filter((entry) => entry.method === 'POST' && entry.path === path).length;
+
+test('a user plans a trip to Yaba Market, shares it, checks in, walks and ends it; a second trip survives a dropping backend', async () => {
+  const phone = await openPhone(browser, { ...START, handle: 'ada_trip', displayName: 'Ada' });
+  const { page } = phone;
+  const userId = phone.userId as string;
+  try {
+    await phone.waitForMain();
+    await page.getByRole('tab', { name: 'Trip' }).click();
+    await sees(page, 'Plan your journey. Keep your circle close.');
+    await sees(page, 'START TRIP');
+
+    // Search, pick, and see the three modes with their times.
+    // Typed key by key, as a user does.
+    await page.getByLabel('Trip destination').click();
+    await page.getByLabel('Trip destination').pressSequentially('yaba', { delay: 40 });
+    await page.getByRole('button', { name: 'Choose Yaba Market' }).click();
+    await page.getByRole('button', { name: 'Drive, estimated 21 min' }).waitFor({ timeout: UI_TIMEOUT_MS });
+    await sees(page, '21 min');
+    await sees(page, '38 min');
+    await sees(page, '1 hr 45 min');
+    await page.getByRole('button', { name: 'Walk, estimated 1 hr 45 min' }).click();
+    await sees(page, '~1 hr 45 min');
+
+    // Sharing on: the system question first.
+    await page.getByRole('switch', { name: 'Share this trip location while minimized' }).click();
+    await sees(page, 'Share location during this trip?');
+    await page.getByText('Continue', { exact: true }).click();
+    assert.equal(await page.getByRole('switch', { name: 'Share this trip location while minimized' }).isChecked(), true);
+
+    await page.getByRole('button', { name: 'START TRIP' }).click();
+    await sees(page, 'TRIP ACCEPTED');
+    await sees(page, 'Your journey is in progress');
+    const [first] = await serverTrips(userId);
+    assert.equal(first.status, 'active');
+    assert.equal(first.destination_label, 'Yaba Market');
+
+    await page.getByRole('button', { name: 'I AM OK' }).click();
+    await sees(page, 'CHECKED IN ✓');
+    const here = await walk(phone, START, 3);
+
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await sees(page, 'End trip?');
+    await page.getByText('END TRIP', { exact: true }).click();
+    await sees(page, 'Plan your journey. Keep your circle close.');
+
+    const [ended] = await eventually(
+      'the first trip ended on the server with its points',
+      () => serverTrips(userId),
+      (trips) => trips.length === 1 && trips[0].status === 'completed' && trips[0].points.length >= 3,
+    );
+    assert.equal(ended.arrived, false);
+    let log = await requestLog();
+    assert.equal(posts(log, `/api/trips/${ended.id}/checkin`), 1);
+    assert.equal(posts(log, `/api/trips/${ended.id}/end`), 1);
+    assert.equal(new Set(ended.points.map((point) => point.client_id)).size, ended.points.length);
+
+    // The second trip, without a destination, while the backend drops every trip update.
+    await page.getByRole('button', { name: 'START TRIP' }).click();
+    await sees(page, 'TRIP ACCEPTED');
+    const second = (await serverTrips(userId)).find((trip) => trip.status === 'active');
+    assert.ok(second, 'the second trip is active on the server');
+    for (const part of ['points', 'checkin', 'end']) {
+      await control('fault', { path: `/api/trips/${second.id}/${part}`, drop: true });
+    }
+    await walk(phone, here, 2);
+    await page.getByRole('button', { name: 'I AM OK' }).click();
+    await sees(page, 'Check-in pending. Connect to send.');
+    await sees(page, 'WAITING TO SEND');
+
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page.getByText('END TRIP', { exact: true }).click();
+    await sees(page, 'Trip end waiting to sync');
+    await sees(page, 'Pending');
+    await sees(page, /CHECK SERVER|RETRY END/);
+    const waiting = (await serverTrips(userId)).find((trip) => trip.id === second.id);
+    assert.equal(waiting?.status, 'active');
+    // Only the start position, which the server keeps from the start request itself.
+    assert.deepEqual(waiting?.points.map((point) => point.client_id).filter((id) => !id.endsWith(':initial')), []);
+
+    // The backend answers again: the next pass delivers everything, once.
+    const dropped = (await requestLog()).length;
+    await control('clear-faults', {});
+    await sees(page, 'Plan your journey. Keep your circle close.', SYNC_WAIT_MS);
+    const done = await eventually(
+      'the second trip ended on the server with every point',
+      async () => (await serverTrips(userId)).find((trip) => trip.id === second.id),
+      (trip) => trip?.status === 'completed' && trip.points.length >= 3,
+    );
+    log = await requestLog();
+    const sent = new Set(pointsSent(log, second.id));
+    const stored = done!.points.map((point) => point.client_id).filter((id) => !id.endsWith(':initial'));
+    assert.equal(new Set(stored).size, stored.length, 'no point is stored twice');
+    assert.deepEqual(new Set(stored), sent, 'every point the phone sent is stored');
+    const answered = log.slice(dropped);
+    assert.equal(posts(answered, `/api/trips/${second.id}/checkin`), 1);
+    assert.equal(posts(answered, `/api/trips/${second.id}/end`), 1);
+    assert.deepEqual(phone.errors.filter((line) => !/Failed to load resource|ERR_/.test(line)), []);
+  } finally {
+    await phone.close();
+  }
+});
