@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from '../core/platform/fonts';
 import { useTheme } from '../ui/theme';
@@ -32,7 +32,7 @@ export default function App() {
   if (!fontsSettled) return null;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar barStyle={scheme === 'light' ? 'dark-content' : 'light-content'} />
       <RootNavigation />
     </SafeAreaProvider>
