@@ -204,6 +204,20 @@ describe('destination search', () => {
     await screen.findByText('No places found. Try another name.', {}, LONG);
   });
 
+  test('a keystroke while a search is out aborts it; its late answer never shows', async () => {
+    backend.faults.set('/api/places', { delayMs: 800, times: 1 });
+    await showScreen();
+    await typeDestination('wuse');
+    await waitFor(() => expect(requests('GET', '/api/places')).toHaveLength(1), LONG);
+    fireEvent.changeText(screen.getByLabelText('Trip destination'), 'jabi');
+    await screen.findByLabelText('Choose Jabi Lake Mall', {}, LONG);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(screen.queryByLabelText('Choose Wuse Market')).toBeNull();
+    expect(logs.texts().filter((line) => line.startsWith('[trip-search] success'))).toEqual([
+      '[trip-search] success query="jabi" count=1',
+    ]);
+  });
+
   test('a failed search says so and retries on tap', async () => {
     backend.faults.set('/api/places', { status: 400, error: 'Geocoder is down', times: 1 });
     await showScreen();
@@ -425,6 +439,18 @@ describe('the running trip', () => {
     await screen.findByText('Plan your journey. Keep your circle close.', {}, LONG);
     expect(serverTrip()).toMatchObject({ status: 'completed', arrived: true });
   });
+});
+
+test('tapping the handle collapses the panel to its peek and back', async () => {
+  await showScreen();
+  const handle = screen.getByLabelText('Collapse panel to view full map');
+  expect(handle.props.accessibilityHint).toBe('Drag up or down or tap to toggle full map view');
+  const expandedInset = mockMapProps.at(-1)?.bottomInset as number;
+  fireEvent(handle, 'accessibilityTap');
+  await screen.findByText('Trip Details');
+  expect(mockMapProps.at(-1)?.bottomInset).toBeLessThan(expandedInset);
+  fireEvent(screen.getByLabelText('Expand trip panel'), 'accessibilityTap');
+  await waitFor(() => expect(screen.queryByText('Trip Details')).toBeNull());
 });
 
 describe('pull to refresh', () => {
