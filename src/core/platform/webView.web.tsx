@@ -7,15 +7,16 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { linking } from './linking';
 import type { PageWebViewProps } from './webView';
 
 export type { PageProcessEnd, PageWebViewHandle, PageWebViewProps } from './webView';
 
 const OWN_DOCUMENT = 'about:srcdoc';
 
+// A new tab, not the linking seam: in the browser that seam replaces the app's own page, and with it
+// everything on screen.
 function openOutside(url: string): void {
-  if (/^https?:\/\//i.test(url)) void linking.openURL(url).catch(() => undefined);
+  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 export function PageWebView({ html, onMessage, onLoadStart, onLoadError, style, ref }: PageWebViewProps) {

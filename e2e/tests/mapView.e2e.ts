@@ -1,0 +1,67 @@
+/**
+ * The map inside the real app in the browser: the Danger tab's map comes up
+ * in its frame with the phone's position, shows no error, follows a move of
+ * the phone, and keeps its links out of the app's page.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Frame } from 'playwright-core';
+
+import { launchBrowser } from '../browser';
+import { openPhone } from '../phone';
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function mapFrame(page: import('playwright-core').Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe[title="Map"]', { timeout: 30_000 });
+  const frame = await element.contentFrame();
+  assert.ok(frame, 'the map frame has a document');
+  return frame;
+}
+
+test('a signed-in user opens the Danger tab and sees the map at their position, with links kept out of the app', { timeout: 120_000 }, async () => {
+  const phone = await openPhone(browser, { latitude: 9.0765, longitude: 7.3986, handle: 'mapviewer' });
+  try {
+    await phone.waitForMain();
+    const frame = await mapFrame(phone.page);
+    await frame.waitForSelector('.maplibregl-canvas', { timeout: 30_000 });
+    // the position tag appears once the app has sent the phone's fix to the page
+    await frame.getByText('YOU', { exact: true }).waitFor({ timeout: 30_000 });
+    await phone.page.waitForSelector('[data-testid="map-loading-cover"]', { state: 'detached', timeout: 10_000 });
+    const dot = () =>
+      frame.evaluate("window.__map.getSource('user').getData().then(function (d) { return d.features[0].geometry.coordinates; })") as Promise<number[]>;
+    const first = await dot();
+    assert.ok(Math.abs(first[1] - 9.0765) < 1e-6 && Math.abs(first[0] - 7.3986) < 1e-6, `dot at ${first}`);
+
+    await phone.setPosition(9.0795, 7.4016);
+    await frame.waitForFunction(
+      "window.__map.getSource('user').getData().then(function (d) { return Math.abs(d.features[0].geometry.coordinates[1] - 9.0795) < 1e-6; })",
+      undefined,
+      { timeout: 30_000 },
+    );
+
+    const appUrl = phone.page.url();
+    const link = 'https://www.openstreetmap.org/copyright';
+    const popup = phone.context.waitForEvent('page', { timeout: 10_000 });
+    // the phone has no internet, so the new tab's request is what shows where the link went
+    const requested = phone.context.waitForEvent('request', { predicate: (request) => request.url() === link, timeout: 10_000 });
+    await frame.locator('.maplibregl-ctrl-attrib-inner a', { hasText: 'OpenStreetMap' }).dispatchEvent('click');
+    const opened = await popup;
+    assert.equal((await requested).frame().page(), opened, 'the link opened in a tab of its own');
+    await opened.close();
+    assert.equal(phone.page.url(), appUrl, 'the app stays where it was');
+    assert.equal(await frame.evaluate('location.href'), 'about:srcdoc', 'the map frame stays on its document');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
