@@ -223,8 +223,8 @@ interface OutboxIndex {
   unseen: Set<string>;
   /** Whether a listing of the store's keys has been merged. */
   listed: boolean;
-  /** The key each indexed record is stored under, as the store gave it (cheaper to use than one built anew). */
-  keyOf: WeakMap<OutboxOperation, string>;
+  /** Record id → the key it is stored under, as the store gave it: far cheaper to use than a key built anew. */
+  keyOf: Map<string, string>;
 }
 
 // Key → the text this module queued there and the operation it holds, until
@@ -241,7 +241,7 @@ let index: OutboxIndex | null = null;
 const readers = new Set<Map<string, boolean>>();
 
 function newIndex(owner: string): OutboxIndex {
-  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, keyOf: new WeakMap() };
+  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, keyOf: new Map() };
 }
 
 function touch(key: string, stored: boolean): void {
@@ -254,7 +254,7 @@ function samePlace(a: OutboxOperation, b: OutboxOperation): boolean {
 }
 
 function storedKey(operation: OutboxOperation): string {
-  return index?.keyOf.get(operation) ?? operationKey(operation);
+  return index?.keyOf.get(operation.id) ?? operationKey(operation);
 }
 
 /** Drops keys from the index, so the next listing reads them again if they are still stored. */
@@ -267,7 +267,10 @@ function forgetKeys(keys: readonly string[], stored: boolean): void {
     else if (index.unseen.size > 0) index.unseen.delete(key);
     const old = index.records.get(key);
     index.records.delete(key);
-    if (old) index.stale.set(old, null);
+    if (old) {
+      index.stale.set(old, null);
+      if (!stored) index.keyOf.delete(old.id);
+    }
   }
 }
 
@@ -286,7 +289,7 @@ function remember(operation: OutboxOperation): void {
   const old = index.records.get(key);
   if (old === operation) return;
   index.records.set(key, operation);
-  index.keyOf.set(operation, key);
+  index.keyOf.set(operation.id, key);
   if (old) {
     index.stale.set(old, operation);
     if (!samePlace(old, operation)) index.reorder = true;
@@ -426,7 +429,7 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
         const operation = readStored(key, raw);
         if (stored === undefined) {
           records.set(key, operation);
-          if (operation) current.keyOf.set(operation, key);
+          if (operation) current.keyOf.set(operation.id, key);
           if (operation) current.added.push(operation);
         } else if (operation) {
           late.push(operation);
