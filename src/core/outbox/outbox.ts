@@ -422,8 +422,9 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
       for (let i = 0; i < unread.length; i += 1) {
         const key = unread[i];
         const raw = values[i];
-        // Gone, or already known through this module's own write meanwhile.
-        if (raw === null || records.has(key)) continue;
+        // Gone, or already known through this module's own write meanwhile
+        // (which touched it: untouched, it was not in the index at the listing).
+        if (raw === null || (anyTouched && records.has(key))) continue;
         const stored = anyTouched ? touched.get(key) : undefined;
         if (stored === false) continue;
         const operation = readStored(key, raw);
@@ -714,11 +715,18 @@ async function send(
     return settleFailure(operation, failure, settled, isTarget, passGeneration);
   }
 
-  const others = batch.filter((member) => member.id !== operation.id);
-  await removeKeys([...others, operation].map(storedKey));
+  const others: OutboxOperation[] = [];
+  const keys: string[] = [];
+  for (const member of batch) {
+    if (member.id === operation.id) continue;
+    others.push(member);
+    keys.push(storedKey(member));
+  }
+  keys.push(storedKey(operation));
+  await removeKeys(keys);
   for (const member of others) settled.add(member.id);
   settled.add(operation.id);
-  for (const member of others) emit({ operation: member, completed: true });
+  if (listeners.size > 0) for (const member of others) emit({ operation: member, completed: true });
   emit(operation.kind === 'trip-checkin' ? { operation, completed: true, result } : { operation, completed: true });
   if (operation.kind === 'trip-points') return 'batch';
   return isTarget ? 'end' : 'next';
