@@ -422,9 +422,8 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
       for (let i = 0; i < unread.length; i += 1) {
         const key = unread[i];
         const raw = values[i];
-        // Gone, or already known through this module's own write meanwhile
-        // (which touched it: untouched, it was not in the index at the listing).
-        if (raw === null || (anyTouched && records.has(key))) continue;
+        // Gone, or already known through this module's own write meanwhile.
+        if (raw === null || records.has(key)) continue;
         const stored = anyTouched ? touched.get(key) : undefined;
         if (stored === false) continue;
         const operation = readStored(key, raw);
