@@ -95,7 +95,6 @@ async function main(): Promise<void> {
 
         const switched = Date.now();
         await page.getByRole('button', { name: /^INFO \d+$/ }).click();
-        await page.getByRole('button', { name: /^INFO \d+$/, selected: true }).waitFor();
         await page.getByLabel(/^INFO: Report \d+,/).first().waitFor();
         await page.getByLabel(/^DANGER: Report \d+,/).first().waitFor({ state: 'detached' });
         filters.push(Date.now() - switched);
