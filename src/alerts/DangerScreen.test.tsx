@@ -23,6 +23,7 @@ import { realtime } from '../core/realtime/client';
 import { clearLocalProfile, restoreProfile } from '../core/stores/profile';
 import { fakeLocation, position } from '../test/fakeLocation';
 import { haptics } from '../test/fakeHaptics';
+import { keyValueStore } from '../test/fakeKeyValueStore';
 import { linking } from '../test/fakeLinking';
 import { captureConsole } from '../test/timers';
 import type { RootStackParamList } from '../shell/routes';
@@ -453,6 +454,62 @@ describe('while live', () => {
     fireEvent.press(await screen.findByText('YES, CANCEL'));
     await screen.findByText('Sign in before sharing trip updates.', undefined, LONG);
     expect(screen.getByText('ALERT ACCEPTED')).toBeTruthy();
+  });
+});
+
+describe('a broadcast kept on the device', () => {
+  function store(overrides: Record<string, unknown>) {
+    const now = Date.now();
+    keyValueStore.data.set(
+      'kivora_activeBroadcast',
+      JSON.stringify({
+        id: 'bcast-1-abcdef',
+        operationId: 'op-kept',
+        serverId: null,
+        status: 'active',
+        sentOverNetwork: false,
+        category: 'traffic',
+        ...LAGOS,
+        accuracy: 10,
+        locationTimestamp: new Date(now - 5000).toISOString(),
+        locationSource: 'live',
+        radiusMeters: 1500,
+        place: 'Broad Street, Lagos Island',
+        createdAt: now - 42_000,
+        expiresAt: now + 3_600_000,
+        ...overrides,
+      }),
+    );
+  }
+
+  test('live on this device: it never claims the server took it, and STOP drops it here', async () => {
+    store({});
+    await renderDanger();
+    await screen.findByText('Traffic · saved on this device');
+    expect(screen.getByText('SAVED ON THIS DEVICE')).toBeTruthy();
+    expect(screen.getByText('DEVICE ONLY')).toBeTruthy();
+    expect(screen.getByText('Broad Street, Lagos Island')).toBeTruthy();
+    expect(screen.queryByText(/accepted by the server/)).toBeNull();
+    // The clock counts from when the broadcast began.
+    await screen.findByText(/^4\ds · TAP TO STOP$/);
+    fireEvent.press(mainButton('STOP BROADCAST'));
+    fireEvent.press(await screen.findByText('YES, CANCEL'));
+    await screen.findByText('TAP TO CHOOSE');
+    expect(getBroadcast()).toBeNull();
+    expect(keyValueStore.data.has('kivora_activeBroadcast')).toBe(false);
+  });
+
+  test('a broadcast whose time ran out while another tab showed is gone when the tab is back', async () => {
+    const id = '9b8a7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+    store({ id, serverId: id, status: 'sent', sentOverNetwork: true, expiresAt: Date.now() + 1500 });
+    await renderDanger();
+    await screen.findByText('ALERT ACCEPTED');
+    act(() => navigation.navigate('Main', { screen: 'Home' }));
+    await screen.findByText('Home tab');
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    act(() => navigation.navigate('Main', { screen: 'Danger' }));
+    await screen.findByText('TAP TO CHOOSE');
+    expect(getBroadcast()).toBeNull();
   });
 });
 
