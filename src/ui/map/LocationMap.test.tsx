@@ -1,4 +1,6 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
 
 import { appState } from '../../test/fakeAppState';
 import { fakeWebView } from '../../test/fakeWebView';
@@ -350,5 +352,47 @@ describe('heading', () => {
     [{ heading: null }, null],
   ])('%j gives %p', (fields, expected) => {
     expect(usableHeading({ ...FIX, ...fields }, now)).toBe(expected);
+  });
+});
+
+describe('focus', () => {
+  function fakeNavigation(focused: boolean) {
+    const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+    return {
+      value: {
+        isFocused: () => focused,
+        addListener: (event: string, listener: () => void) => {
+          listeners[event].push(listener);
+          return () => {
+            listeners[event] = listeners[event].filter((l) => l !== listener);
+          };
+        },
+      } as unknown as ComponentProps<typeof NavigationContext.Provider>['value'],
+      emit: (event: 'focus' | 'blur') => listeners[event].forEach((listener) => listener()),
+    };
+  }
+
+  test('blur hides the page and stops listening to the app state; focus shows it again; unmount lets go of all', async () => {
+    const navigation = fakeNavigation(true);
+    const view = render(
+      <NavigationContext.Provider value={navigation.value}>
+        <LocationMap coords={FIX} />
+      </NavigationContext.Provider>,
+    );
+    post({ type: 'ready' });
+    expect(appState.listenerCount()).toBe(1);
+    act(() => navigation.emit('blur'));
+    expect(fakeWebView.injected().at(-1)).toBe("if (typeof window.__mapVisibility === 'function') { window.__mapVisibility(false); }");
+    expect(appState.listenerCount()).toBe(0);
+    act(() => appState.background());
+    act(() => appState.foreground());
+    await act(() => advance(6000, 1000));
+    expect(screen.queryByText(MAP_TEXT.resumeTimeout)).toBeNull();
+    act(() => navigation.emit('focus'));
+    expect(fakeWebView.injected().at(-1)).toBe("if (typeof window.__mapVisibility === 'function') { window.__mapVisibility(true); }");
+    expect(appState.listenerCount()).toBe(1);
+    view.unmount();
+    expect(appState.listenerCount()).toBe(0);
+    expect(logs.texts()).toEqual(expect.arrayContaining(['[LocationMap] focus', '[LocationMap] blur', '[LocationMap] unmount']));
   });
 });
