@@ -230,6 +230,8 @@ interface OutboxIndex {
 // Key → the text this module queued there and the operation it holds, until
 // the key is next read.
 const queuedTexts = new Map<string, { text: string; operation: OutboxOperation }>();
+// Bounds what a long time without passes keeps in memory; past it, records are parsed when read.
+const MAX_QUEUED_TEXTS = 20_000;
 // Set by a pass that ended after sending a batch of points: the next pass
 // continues the same drain and lists no keys.
 let draining = false;
@@ -493,10 +495,12 @@ export async function enqueue(payload: OutboxPayload, id?: string): Promise<Outb
   } finally {
     forgetKeys([key], true);
   }
-  // A copy of its own: the caller keeps the operation and the points it gave.
-  const kept = { ...operation } as OutboxOperation;
-  if (kept.kind === 'trip-points') kept.points = kept.points.map((point) => ({ ...point }));
-  queuedTexts.set(key, { text, operation: kept });
+  if (queuedTexts.size < MAX_QUEUED_TEXTS) {
+    // A copy of its own: the caller keeps the operation and the points it gave.
+    const kept = { ...operation } as OutboxOperation;
+    if (kept.kind === 'trip-points') kept.points = kept.points.map((point) => ({ ...point }));
+    queuedTexts.set(key, { text, operation: kept });
+  }
   emit({ operation, completed: false });
   return operation;
 }
