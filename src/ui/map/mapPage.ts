@@ -136,10 +136,10 @@ export function pageConfigScript(options: MapPageOptions, colors: MapPageColors)
 
 export function buildMapPage(options: MapPageOptions): string {
   const colors = safeColors(options.colors);
-  const renderer = options.renderer ?? { script: RENDERER_SCRIPT, css: RENDERER_CSS };
-  // The generated renderer text is escaped already; escaping again is a no-op on it and protects a passed-in one.
-  const script = escapeScriptText(renderer.script);
-  const css = escapeStyleText(renderer.css);
+  // The generated renderer text was escaped when it was generated; only a passed-in one needs it here
+  // (a megabyte scan saved on every mount).
+  const script = options.renderer ? escapeScriptText(options.renderer.script) : RENDERER_SCRIPT;
+  const css = options.renderer ? escapeStyleText(options.renderer.css) : RENDERER_CSS;
   return `<!DOCTYPE html>
 <html lang="en-NG">
 <head>
