@@ -187,6 +187,16 @@ describe('the four states', () => {
 });
 
 describe('destination search', () => {
+  test('focusing the input turns on search mode and Done ends it, keeping the input', async () => {
+    await showScreen();
+    const input = screen.getByLabelText('Trip destination');
+    fireEvent(input, 'focus');
+    expect(screen.getByText('Where are you going?')).toBeTruthy();
+    expect(screen.getByLabelText('Trip destination')).toBe(input);
+    fireEvent.press(screen.getByLabelText('Close destination search'));
+    expect(screen.queryByText('Where are you going?')).toBeNull();
+  });
+
   test('one letter asks for more and sends nothing; quick typing sends one search after the pause', async () => {
     await showScreen();
     await typeDestination('y');

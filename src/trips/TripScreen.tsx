@@ -670,8 +670,16 @@ export default function TripScreen() {
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
           showsVerticalScrollIndicator={false}
+          // Always present and switched off in search mode: adding or removing it would
+          // remount the content, and with it the focused destination input.
           refreshControl={
-            searchMode ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.signal} colors={[colors.signal]} />
+            <RefreshControl
+              enabled={!searchMode}
+              refreshing={refreshing}
+              onRefresh={searchMode ? undefined : onRefresh}
+              tintColor={colors.signal}
+              colors={[colors.signal]}
+            />
           }
           contentContainerStyle={[
             styles.content,
