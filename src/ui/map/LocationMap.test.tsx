@@ -340,6 +340,20 @@ describe('messages and controls', () => {
 });
 
 describe('heading', () => {
+  test('the view sends a stale or future heading as null, with the fix time', () => {
+    const map = renderMap();
+    post({ type: 'ready' });
+    const at = Date.now();
+    map.update({ coords: { ...FIX, heading: 120, timestamp: at - 31_000 } });
+    map.update({ coords: { ...FIX, heading: 120, timestamp: at + 5_000 } });
+    map.update({ coords: { ...FIX, heading: 120, timestamp: at } });
+    expect(callsOf('__setPosition').slice(-3)).toEqual([
+      `window.__setPosition(9.9, 8.86, null, null, ${at - 31_000});`,
+      `window.__setPosition(9.9, 8.86, null, null, ${at + 5_000});`,
+      `window.__setPosition(9.9, 8.86, null, 120, ${at});`,
+    ]);
+  });
+
   const now = 1_000_000;
   test.each([
     [{ heading: 90, timestamp: now - 1000 }, 90],
