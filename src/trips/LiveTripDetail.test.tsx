@@ -4,8 +4,8 @@
  * it is handed.
  */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { ServerTrip } from '../core/api/endpoints';
 import { darkPalette } from '../ui/theme';
@@ -50,14 +50,21 @@ const Tabs = createBottomTabNavigator();
 const lastMap = () => mockMapProps[mockMapProps.length - 1];
 const snapshotRequests = () => bed.backend.log.filter((entry) => entry.path.endsWith('/snapshot'));
 
+const navigation = createNavigationContainerRef<Record<string, undefined>>();
+
+function Elsewhere() {
+  return null;
+}
+
 function show(entry: TrackingEntry, onMuted = jest.fn(async () => undefined), onBack = jest.fn()) {
   function Screen() {
     return <LovedOneDetail entry={entry} onBack={onBack} onMuted={onMuted} />;
   }
   render(
-    <NavigationContainer>
+    <NavigationContainer ref={navigation}>
       <Tabs.Navigator screenOptions={{ headerShown: false }}>
         <Tabs.Screen name="Tracking" component={Screen} />
+        <Tabs.Screen name="Home" component={Elsewhere} />
       </Tabs.Navigator>
     </NavigationContainer>,
   );
@@ -187,6 +194,24 @@ test('a failed mute says so and lets the user try again; keep watching closes th
   await screen.findByText(MUTE_FAILED_MESSAGE, {}, { timeout: 8000 });
   expect(screen.getByLabelText('Stop tracking Ada Obi')).toBeEnabled();
   expect(onMuted).not.toHaveBeenCalled();
+});
+
+test('leaving the tab stops the polling; coming back goes on from the held cursor and points', async () => {
+  const { trip, entry } = seed();
+  walk(trip.id, 2, 2);
+  show(entry);
+  await screen.findByLabelText('POINTS 2');
+  act(() => navigation.navigate('Home'));
+  await realPause(50);
+  const whileAway = snapshotRequests().length;
+  addPoints(bed.backend, ADA.id, trip.id, [{ latitude: 6.502, longitude: 3.3, recorded_at: new Date().toISOString() }]);
+  await realPause(3500);
+  expect(snapshotRequests()).toHaveLength(whileAway);
+
+  act(() => navigation.navigate('Tracking'));
+  await screen.findByLabelText('POINTS 3');
+  const resumed = snapshotRequests()[whileAway];
+  expect(Number(resumed.query.after_id)).toBeGreaterThan(0);
 });
 
 test('back calls the screen', () => {
