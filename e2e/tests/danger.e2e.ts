@@ -117,6 +117,21 @@ async function raiseFlood(phone: Phone): Promise<void> {
   await flood.click();
 }
 
+/** A finger on the sheet's handle, moved by dy and let go. */
+async function drag(phone: Phone, handleName: string, dy: number): Promise<void> {
+  // Let the sheet's spring settle so the handle is where the finger goes.
+  await phone.page.waitForTimeout(800);
+  const box = await phone.page.getByRole('button', { name: handleName }).boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  // Upwards the finger starts low in the handle and stays out of the map's own frame.
+  const y = dy > 0 ? box.y + 8 : box.y + box.height - 8;
+  await phone.page.mouse.move(x, y);
+  await phone.page.mouse.down();
+  await phone.page.mouse.move(x, y + dy, { steps: 4 });
+  await phone.page.mouse.up();
+}
+
 async function stop(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Stop this alert' }).click();
   await phone.page.getByText('Cancel Broadcast').waitFor(WAIT);
@@ -152,6 +167,12 @@ test('a flood alarm rings the neighbour, follows its raiser and ends; with the s
     (await shown(ada)).map((entry) => entry.title),
     ['Alert accepted by server'],
   );
+
+  // Ada pulls the sheet down to see the map, and back up.
+  await drag(ada, 'Collapse panel to view full map', 220);
+  await page.getByRole('button', { name: 'Expand send alert panel' }).waitFor(WAIT);
+  await drag(ada, 'Expand send alert panel', -70);
+  await page.getByRole('button', { name: 'Collapse panel to view full map' }).waitFor(WAIT);
 
   const walked = north(300);
   await ada.setPosition(walked.latitude, walked.longitude);
