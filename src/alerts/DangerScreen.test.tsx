@@ -268,7 +268,9 @@ describe('the send order', () => {
     // The badge says it too, and the button cannot open the fan.
     expect(screen.getByText('SENDING · WAITING FOR SERVER')).toBeTruthy();
     expect(subtitle('Sending · waiting for server')).toBeTruthy();
-    fireEvent.press(mainButton('SENDING'));
+    // Announced by its idle name while disabled; a press does nothing.
+    expect(mainButton('SEND ALERT').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(mainButton('SEND ALERT'));
     expect(screen.queryByLabelText('Broadcast Crisis alert')).toBeNull();
     await screen.findByText('ALERT ACCEPTED', undefined, LONG);
     expect(posts('/api/danger')).toHaveLength(1);

@@ -189,7 +189,8 @@ function SheetContent({ danger, snapshot, styles, palette, buttonSize }: PartPro
             disabled={button.disabled}
             activeLabel={button.label}
             activeHint={button.hint}
-            idleLabel={button.label}
+            // A disabled button is still announced by its idle name, as the button does everywhere.
+            idleLabel={button.disabled ? DANGER_TEXT.sendAlert : button.label}
             idleHint={button.hint}
             disabledLabel={button.label}
             disabledHint={button.hint}

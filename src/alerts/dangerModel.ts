@@ -22,6 +22,7 @@ export const LOCATION_SETTINGS_ACTION = 'android.settings.LOCATION_SOURCE_SETTIN
 
 export const DANGER_TEXT = {
   title: 'Send Alert',
+  sendAlert: 'SEND ALERT',
   signInToSend: 'Sign in to send alerts.',
   stopSaveFailed: 'Could not save cancellation. Please try again.',
   chooseCategory: 'Choose a category to send a danger alert',
@@ -114,7 +115,7 @@ export function dangerLook(flags: LookFlags): DangerLook {
   const state = dangerScreenState(flags);
   const label = dangerCategoryLabelOf(flags.broadcast);
   const sendingButton: DangerButtonLook = { active: false, disabled: true, label: 'SENDING', hint: 'WAITING FOR SERVER' };
-  const idle = (hint: string): DangerButtonLook => ({ active: false, disabled: false, label: 'SEND ALERT', hint });
+  const idle = (hint: string): DangerButtonLook => ({ active: false, disabled: false, label: DANGER_TEXT.sendAlert, hint });
   switch (state) {
     case 'cancelling':
       return {
