@@ -380,6 +380,8 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
   // of account replace it meanwhile, this read still settles against its own.
   const current = index;
   const listing = listKeys || !current.listed;
+  // Nothing to list and nothing new to read: the index is the backlog.
+  if (!listing && current.unseen.size === 0) return build(current);
   const touched = new Map<string, boolean>();
   readers.add(touched);
   // Records rewritten by this module while being read: they belong to this
