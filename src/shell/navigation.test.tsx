@@ -13,8 +13,11 @@ import { currentRootRouteName, navigationRef } from './navigationRef';
 // The tab and detail screens belong to their own areas; stand-ins that show
 // their name and parameters keep this test on the navigation.
 function mockScreen(name: string) {
-  return function Screen({ route }: { route: { params?: object } }) {
-    return <Text>{`${name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+  return {
+    __esModule: true,
+    default: function Screen({ route }: { route: { params?: object } }) {
+      return <Text>{`${name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+    },
   };
 }
 jest.mock('../alerts/HomeScreen', () => mockScreen('HomeScreen'));

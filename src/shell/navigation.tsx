@@ -9,24 +9,12 @@ import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-n
 import { PlatformPressable } from '@react-navigation/elements';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useContext, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState, type ComponentProps, type ComponentType } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import CommunityHelpScreen from '../community/CommunityHelpScreen';
-import ContactsScreen from '../account/ContactsScreen';
-import ForgotPasswordScreen from '../account/ForgotPasswordScreen';
-import OnboardingScreen from '../account/OnboardingScreen';
-import ProfileSetupScreen from '../account/ProfileSetupScreen';
-import SettingsScreen from '../account/SettingsScreen';
-import SignInScreen from '../account/SignInScreen';
-import AlertDetailScreen from '../alerts/AlertDetailScreen';
-import DangerScreen from '../alerts/DangerScreen';
-import HomeScreen from '../alerts/HomeScreen';
 import { background } from '../core/net/async';
 import { flushPendingPush, registerNotificationNavigator } from '../core/notifications/intents';
-import TrackingScreen from '../trips/TrackingScreen';
-import TripScreen from '../trips/TripScreen';
 import { useResponsiveLayout } from '../ui/layout';
 import { SplashScreen } from '../ui/Splash';
 import { fontFamily, useTheme, useThemeColors, type Palette } from '../ui/theme';
@@ -54,6 +42,28 @@ const TAB_ICONS: Record<keyof MainTabParamList, { focused: IconName; idle: IconN
   Settings: { focused: 'settings', idle: 'settings-outline' },
 };
 
+// Each screen's module, and all it brings (the map, the feature stores' screens),
+// is loaded when the screen first shows rather than at start: the first route
+// of a new install needs none of them.
+// The navigators hand each screen its own props.
+type Screen = ComponentType<any>;
+/* eslint-disable @typescript-eslint/no-require-imports */
+const screens = {
+  Onboarding: (): Screen => require('../account/OnboardingScreen').default,
+  ProfileSetup: (): Screen => require('../account/ProfileSetupScreen').default,
+  SignIn: (): Screen => require('../account/SignInScreen').default,
+  ForgotPassword: (): Screen => require('../account/ForgotPasswordScreen').default,
+  Contacts: (): Screen => require('../account/ContactsScreen').default,
+  Settings: (): Screen => require('../account/SettingsScreen').default,
+  CommunityHelp: (): Screen => require('../community/CommunityHelpScreen').default,
+  Home: (): Screen => require('../alerts/HomeScreen').default,
+  Danger: (): Screen => require('../alerts/DangerScreen').default,
+  AlertDetail: (): Screen => require('../alerts/AlertDetailScreen').default,
+  Trip: (): Screen => require('../trips/TripScreen').default,
+  Tracking: (): Screen => require('../trips/TrackingScreen').default,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 const Tabs = createBottomTabNavigator<MainTabParamList>();
@@ -69,8 +79,8 @@ export function AuthNavigator() {
       initialRouteName="SignIn"
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.ink }, animation: 'slide_from_right' }}
     >
-      <AuthStack.Screen name="SignIn" component={SignInScreen} />
-      <AuthStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+      <AuthStack.Screen name="SignIn" getComponent={screens.SignIn} />
+      <AuthStack.Screen name="ForgotPassword" getComponent={screens.ForgotPassword} />
     </AuthStack.Navigator>
   );
 }
@@ -117,11 +127,11 @@ export function MainNavigator() {
         ),
       })}
     >
-      <Tabs.Screen name="Home" component={HomeScreen} />
-      <Tabs.Screen name="Danger" component={DangerScreen} />
-      <Tabs.Screen name="Trip" component={TripScreen} />
-      <Tabs.Screen name="Tracking" component={TrackingScreen} />
-      <Tabs.Screen name="Settings" component={SettingsScreen} />
+      <Tabs.Screen name="Home" getComponent={screens.Home} />
+      <Tabs.Screen name="Danger" getComponent={screens.Danger} />
+      <Tabs.Screen name="Trip" getComponent={screens.Trip} />
+      <Tabs.Screen name="Tracking" getComponent={screens.Tracking} />
+      <Tabs.Screen name="Settings" getComponent={screens.Settings} />
     </Tabs.Navigator>
   );
 }
@@ -198,13 +208,13 @@ export function RootNavigation() {
                   animation: 'slide_from_right',
                 }}
               >
-                <RootStack.Screen name="Onboarding" component={OnboardingScreen} />
-                <RootStack.Screen name="ProfileSetup" component={ProfileSetupScreen} />
+                <RootStack.Screen name="Onboarding" getComponent={screens.Onboarding} />
+                <RootStack.Screen name="ProfileSetup" getComponent={screens.ProfileSetup} />
                 <RootStack.Screen name="Auth" component={AuthNavigator} />
                 <RootStack.Screen name="Main" component={MainNavigator} />
-                <RootStack.Screen name="CommunityHelp" component={CommunityHelpScreen} />
-                <RootStack.Screen name="Contacts" component={ContactsScreen} />
-                <RootStack.Screen name="AlertDetail" component={AlertDetailScreen} />
+                <RootStack.Screen name="CommunityHelp" getComponent={screens.CommunityHelp} />
+                <RootStack.Screen name="Contacts" getComponent={screens.Contacts} />
+                <RootStack.Screen name="AlertDetail" getComponent={screens.AlertDetail} />
               </RootStack.Navigator>
             </NavigationContainer>
           </View>
