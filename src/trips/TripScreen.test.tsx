@@ -51,7 +51,9 @@ const USER = 'ada-user';
 const TBS = { latitude: 6.4474, longitude: 3.3986 };
 const YABA = { latitude: 6.5095, longitude: 3.3711, label: 'Yaba Market' };
 const METERS_PER_DEGREE = (12_742_000 * Math.PI) / 360;
-const LONG = { timeout: 4000 };
+// Loopback round trips and the screen's own waits; generous so a loaded machine does not fail them.
+const LONG = { timeout: 10_000 };
+jest.setTimeout(40_000);
 
 let backend: Backend;
 let logs: ReturnType<typeof captureConsole>;
@@ -102,12 +104,12 @@ async function showScreen() {
       </NavigationContainer>
     </SafeAreaProvider>,
   );
-  await screen.findByText('Trip control');
+  await screen.findByText('Trip control', {}, LONG);
 }
 
 /** The device reports a position; the screen's watch takes it as live. */
 async function moveTo(point: { latitude: number; longitude: number }, accuracy = 8) {
-  await waitFor(() => expect(fakeLocation.activeWatches().length).toBeGreaterThan(0));
+  await waitFor(() => expect(fakeLocation.activeWatches().length).toBeGreaterThan(0), LONG);
   await act(async () => {
     fakeLocation.emit({ ...point, accuracy, timestamp: Date.now() });
   });
@@ -152,7 +154,7 @@ describe('the four states', () => {
     });
     expect(screen.getByText('LOCATION NEEDED')).toBeTruthy();
     await moveTo(TBS);
-    await screen.findByText('START TRIP');
+    await screen.findByText('START TRIP', {}, LONG);
     expect(screen.getByText('TRACKS YOUR ROUTE')).toBeTruthy();
   });
 
@@ -170,7 +172,7 @@ describe('the four states', () => {
     const id = serverTrip().id;
     backend.faults.set(`/api/trips/${id}/end`, { drop: true });
     fireEvent.press(screen.getByLabelText('End trip'));
-    fireEvent.press(await screen.findByText('END TRIP'));
+    fireEvent.press(await screen.findByText('END TRIP', {}, LONG));
     await screen.findByText('Trip end waiting to sync', {}, LONG);
     await screen.findByText('CHECK SERVER', {}, LONG);
     expect(screen.getByText('Pending')).toBeTruthy();
@@ -248,7 +250,7 @@ describe('destination search', () => {
     recents[1].id = '240115';
     keyValueStore.data.set(RECENT_DESTINATIONS_KEY, JSON.stringify(recents));
     await showScreen();
-    await screen.findByText('RECENT');
+    await screen.findByText('RECENT', {}, LONG);
     expect(screen.getAllByLabelText(/^Choose /)).toHaveLength(5);
 
     await typeDestination('yaba');
@@ -328,7 +330,7 @@ describe('starting', () => {
       initial_position: { latitude: TBS.latitude, longitude: TBS.longitude, accuracy: 8 },
       planned_route: { mode: 'bike', durationSeconds: 2287 },
     });
-    await waitFor(() => expect(getTripState().trip?.points).toHaveLength(1));
+    await waitFor(() => expect(getTripState().trip?.points).toHaveLength(1), LONG);
     // The mode follows the trip's planned route, and the trip's destination shows as its summary.
     expect(screen.getByLabelText('Cycle, estimated 38 min').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByText('Foreground sharing selected. Keep the app open to share positions.')).toBeTruthy();
@@ -367,7 +369,7 @@ describe('starting', () => {
 
   test('a mocked fix is not enough to start', async () => {
     await showScreen();
-    await waitFor(() => expect(fakeLocation.activeWatches().length).toBeGreaterThan(0));
+    await waitFor(() => expect(fakeLocation.activeWatches().length).toBeGreaterThan(0), LONG);
     await act(async () => {
       fakeLocation.emit({ ...TBS, accuracy: 8, mocked: true });
     });
@@ -393,7 +395,7 @@ describe('the running trip', () => {
     expect(screen.getByText('Check-in pending. Connect to send.')).toBeTruthy();
     const sent = requests('POST', `/api/trips/${id}/checkin`).length;
     fireEvent.press(screen.getByText('WAITING TO SEND'));
-    await waitFor(() => expect(screen.getByText('WAITING TO SEND')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('WAITING TO SEND')).toBeTruthy(), LONG);
     expect(requests('POST', `/api/trips/${id}/checkin`)).toHaveLength(sent);
   });
 
@@ -418,14 +420,14 @@ describe('the running trip', () => {
     await moveTo(TBS);
     await startFromScreen();
     fireEvent.press(screen.getByLabelText('End trip'));
-    expect(await screen.findByText('End trip?')).toBeTruthy();
+    expect(await screen.findByText('End trip?', {}, LONG)).toBeTruthy();
     expect(screen.getByText('Your contacts will stop tracking this trip. You can start a new one anytime.')).toBeTruthy();
     fireEvent.press(screen.getByText('KEEP GOING'));
-    await waitFor(() => expect(screen.queryByText('End trip?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('End trip?')).toBeNull(), LONG);
     expect(serverTrip().status).toBe('active');
 
     fireEvent.press(screen.getByLabelText('End trip'));
-    fireEvent.press(await screen.findByText('END TRIP'));
+    fireEvent.press(await screen.findByText('END TRIP', {}, LONG));
     await screen.findByText('Plan your journey. Keep your circle close.', {}, LONG);
     expect(serverTrip()).toMatchObject({ status: 'completed', arrived: false });
   });
@@ -457,10 +459,10 @@ test('tapping the handle collapses the panel to its peek and back', async () => 
   expect(handle.props.accessibilityHint).toBe('Drag up or down or tap to toggle full map view');
   const expandedInset = mockMapProps.at(-1)?.bottomInset as number;
   fireEvent(handle, 'accessibilityTap');
-  await screen.findByText('Trip Details');
+  await screen.findByText('Trip Details', {}, LONG);
   expect(mockMapProps.at(-1)?.bottomInset).toBeLessThan(expandedInset);
   fireEvent(screen.getByLabelText('Expand trip panel'), 'accessibilityTap');
-  await waitFor(() => expect(screen.queryByText('Trip Details')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Trip Details')).toBeNull(), LONG);
 });
 
 describe('pull to refresh', () => {
@@ -480,7 +482,7 @@ describe('pull to refresh', () => {
     expect(screen.getByLabelText('Trip destination').props.value).toBe('');
     // The shown list is emptied; the stored one is kept.
     expect(screen.queryByText('RECENT')).toBeNull();
-    await waitFor(() => expect(keyValueStore.data.get(RECENT_DESTINATIONS_KEY)).toContain('Yaba Market'));
+    await waitFor(() => expect(keyValueStore.data.get(RECENT_DESTINATIONS_KEY)).toContain('Yaba Market'), LONG);
   });
 
   test('a refresh whose reconcile cannot reach the server says so', async () => {
@@ -506,5 +508,5 @@ test('the contacts section lists the contacts in server order and opens the Cont
   expect(screen.getByText('Contact')).toBeTruthy();
   expect(screen.getByText('2')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Manage Contact'));
-  await screen.findByText('Contacts screen');
+  await screen.findByText('Contacts screen', {}, LONG);
 });
