@@ -87,6 +87,19 @@ describe('hydration', () => {
     expect(theme.getThemeMode()).toBe('system');
   });
 
+  test('a store that throws at once is forgotten like any failed read, so a later hydration reads again', async () => {
+    const { theme, store } = loadTheme();
+    const getItem = jest.spyOn(store, 'getItem').mockImplementationOnce(() => {
+      throw new Error('storage unavailable');
+    });
+    await expect(theme.hydrateThemeMode()).resolves.toBeUndefined();
+    expect(theme.getThemeMode()).toBe('system');
+    store.data.set('kivora_themeMode', 'light');
+    await theme.hydrateThemeMode();
+    expect(getItem).toHaveBeenCalledTimes(2);
+    expect(theme.getThemeMode()).toBe('light');
+  });
+
   test('two hydrations made together read the store once; a later one reads again', async () => {
     const { theme, store } = loadTheme();
     store.data.set('kivora_themeMode', 'light');

@@ -146,12 +146,22 @@ export function getColorScheme(): ColorScheme {
   return mode === 'system' ? systemScheme : mode;
 }
 
+/** A store that throws before giving a promise fails like one that rejects. */
+function readStoredMode(): Promise<string | null> {
+  try {
+    return keyValueStore.getItem(THEME_MODE_KEY);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export function hydrateThemeMode(): Promise<void> {
   if (runningHydration) return runningHydration;
   const changesAtStart = modeChanges;
   runningHydration = (async () => {
     try {
-      const stored = await keyValueStore.getItem(THEME_MODE_KEY);
+      // A read that threw at once would end this run before it is recorded, and it would be kept for good.
+      const stored = await readStoredMode();
       if (isThemeMode(stored) && modeChanges === changesAtStart) mode = stored;
     } catch {
       // An unreadable store keeps the mode in force; the look still follows the phone.
