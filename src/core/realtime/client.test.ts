@@ -482,6 +482,16 @@ describe('with a scripted socket', () => {
     expect(next.sentFrames().map((f) => f.type)).toEqual(['location']);
   });
 
+  test('two open requests get two ids, also from a source that always draws the same', async () => {
+    await open();
+    const first = client.request({ type: 'danger:create' });
+    const second = client.request({ type: 'danger:create' });
+    const ids = socket().sentFrames().map((frame) => frame.requestId);
+    expect(new Set(ids).size).toBe(2);
+    client.disconnect();
+    await expect(Promise.all([first, second])).rejects.toThrow('Signed out or connection changed.');
+  });
+
   test('the reconnect jitter is drawn from the client\'s own source', async () => {
     useClient(() => 0.5);
     const s = await open();

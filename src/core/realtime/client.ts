@@ -212,7 +212,8 @@ export class RealtimeClient {
     const socket = this.socket;
     if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error('not connected'));
     let requestId = newRequestId(this.random);
-    while (this.pending.has(requestId)) requestId = newRequestId(this.random);
+    // A repeat draws from the platform: a fixed test source would repeat forever.
+    while (this.pending.has(requestId)) requestId = newRequestId(Math.random);
     return new Promise<RealtimeMessage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
