@@ -516,7 +516,7 @@ describe('a broadcast kept on the device', () => {
 });
 
 describe('the sheet', () => {
-  const sheetHeight = () => StyleSheet.flatten(screen.getByTestId('danger-sheet').props.style).height as number;
+  const sheetHeight = () => StyleSheet.flatten(screen.getByTestId('panel').props.style).height as number;
 
   test.each([
     [700, 308, 364, 245],

@@ -66,7 +66,10 @@ export default function DangerScreen() {
         bottomInset={sheet.collapsed ? geometry.collapsedInset : geometry.openInset}
       />
 
-      <View pointerEvents="box-none" style={[styles.header, { top: headerTop, left: layout.contentInset, right: layout.contentInset }]}>
+      <View
+        pointerEvents="box-none"
+        style={[styles.header, { top: headerTop, left: layout.contentInset, right: layout.contentInset }]}
+      >
         <View pointerEvents="box-none" style={styles.headerCard}>
           <View pointerEvents="none" style={[styles.dot, danger.look.liveDot ? styles.dotLive : styles.dotIdle]} />
           <View pointerEvents="box-none" style={styles.headerText}>
@@ -97,15 +100,19 @@ export default function DangerScreen() {
 
       <Animated.View
         pointerEvents="none"
+        testID="locatingBadge"
         style={[
-          styles.badge,
+          styles.locatingBadge,
           { bottom: `${geometry.badgePercent}%`, marginBottom: spacing.lg, transform: [{ translateY: sheet.offset }] },
         ]}
       >
         <Text style={styles.badgeText}>{rangeBadgeText(danger.sending)}</Text>
       </Animated.View>
 
-      <Animated.View testID="danger-sheet" style={[styles.panel, { height: geometry.sheetHeight, transform: [{ translateY: sheet.offset }] }]}>
+      <Animated.View
+        testID="panel"
+        style={[styles.panel, { height: geometry.sheetHeight, transform: [{ translateY: sheet.offset }] }]}
+      >
         <View
           {...sheet.panHandlers}
           accessible
@@ -126,7 +133,13 @@ export default function DangerScreen() {
           ) : null}
         </View>
         <View style={styles.content}>
-          <SheetContent danger={danger} snapshot={snapshot} styles={styles} palette={palette} buttonSize={geometry.buttonSize} />
+          <SheetContent
+            danger={danger}
+            snapshot={snapshot}
+            styles={styles}
+            palette={palette}
+            buttonSize={geometry.buttonSize}
+          />
           <Foot danger={danger} snapshot={snapshot} styles={styles} palette={palette} />
         </View>
       </Animated.View>
@@ -162,7 +175,7 @@ function SheetContent({ danger, snapshot, styles, palette, buttonSize }: PartPro
   return (
     <>
       {look.strip ? (
-        <View style={styles.strip}>
+        <View testID="liveStrip" style={styles.liveStrip}>
           <View style={styles.stripDot} />
           <Text style={styles.stripLabel}>{look.strip.label}</Text>
           <View style={styles.chip}>
@@ -330,7 +343,7 @@ function createStyles(palette: Palette, layout: ResponsiveLayout) {
       borderColor: palette.borderStrong,
       borderWidth: StyleSheet.hairlineWidth,
     },
-    badge: {
+    locatingBadge: {
       position: 'absolute',
       alignSelf: 'center',
       backgroundColor: palette.surface,
@@ -364,7 +377,7 @@ function createStyles(palette: Palette, layout: ResponsiveLayout) {
       paddingHorizontal: layout.contentInset,
       paddingBottom: spacing.sm,
     },
-    strip: {
+    liveStrip: {
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.sm,

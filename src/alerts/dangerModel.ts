@@ -121,7 +121,10 @@ export function dangerLook(flags: LookFlags): DangerLook {
       return {
         state,
         button: { active: true, disabled: false, label: 'CANCEL PENDING', hint: 'TAP TO STOP' },
-        strip: { label: 'CANCELLATION PENDING', chip: flags.broadcast?.sentOverNetwork === true ? 'NETWORK' : 'DEVICE ONLY' },
+        strip: {
+          label: 'CANCELLATION PENDING',
+          chip: flags.broadcast?.sentOverNetwork === true ? 'NETWORK' : 'DEVICE ONLY',
+        },
         subtitle: DANGER_TEXT.cancellingSubtitle,
         liveDot: true,
       };
@@ -147,7 +150,13 @@ export function dangerLook(flags: LookFlags): DangerLook {
         liveDot: false,
       };
     case 'choosing':
-      return { state, button: idle('CHOOSE A CATEGORY ABOVE'), strip: null, subtitle: DANGER_TEXT.pickCategory, liveDot: false };
+      return {
+        state,
+        button: idle('CHOOSE A CATEGORY ABOVE'),
+        strip: null,
+        subtitle: DANGER_TEXT.pickCategory,
+        liveDot: false,
+      };
     case 'ready':
       return { state, button: idle('TAP TO CHOOSE'), strip: null, subtitle: DANGER_TEXT.chooseCategory, liveDot: false };
   }
