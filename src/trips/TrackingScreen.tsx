@@ -52,6 +52,10 @@ export default function TrackingScreen() {
   const [now, setNow] = useState(() => Date.now());
   const resumingRef = useRef(false);
   const loaderRef = useRef<TrackingLoader | null>(null);
+  // The cached lists are the picture on opening, shown at once while the server is asked. After a
+  // mute they still hold the person just muted, so from then on the spinner covers them while loading.
+  const [cachedPicture, setCachedPicture] = useState(false);
+  const cacheAtOnceRef = useRef(true);
 
   // Created in an effect, so the loader that an unmount cancels is never used again.
   useEffect(() => {
@@ -59,8 +63,12 @@ export default function TrackingScreen() {
       showEntries: (list) => {
         setEntries(list);
         setNow(Date.now());
+        if (cacheAtOnceRef.current) setCachedPicture(true);
       },
-      showMutes: setMutes,
+      showMutes: (list) => {
+        setMutes(list);
+        if (cacheAtOnceRef.current) setCachedPicture(true);
+      },
       setError,
       loadEnded: () => setLoading(false),
     });
@@ -141,6 +149,8 @@ export default function TrackingScreen() {
   );
 
   const afterMute = useCallback(async () => {
+    cacheAtOnceRef.current = false;
+    setCachedPicture(false);
     setSelected(null);
     setLoading(true);
     await load(true);
@@ -167,7 +177,7 @@ export default function TrackingScreen() {
             {error}
           </Text>
         ) : null}
-        {loading ? (
+        {loading && !cachedPicture ? (
           <ActivityIndicator color={palette.stone} style={styles.spinner} accessibilityLabel="Loading tracking" />
         ) : (
           <>

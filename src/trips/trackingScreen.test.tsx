@@ -119,6 +119,30 @@ describe('the lists', () => {
     expect(screen.getByText('Ada Obi')).toBeTruthy();
     expect(screen.getByText('1 on the move')).toBeTruthy();
   });
+
+  test('reopened, the cached list shows at once while the server is asked; after a mute it does not', async () => {
+    seedAda();
+    renderTracking();
+    await screen.findByText('1 on the move');
+    screen.unmount();
+
+    bed.backend.faults.set('/api/tracking', { delayMs: 400, times: 1 });
+    renderTracking();
+    await screen.findByText('Ada Obi');
+    expect(screen.getByText('Checking on your loved ones…')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading tracking')).toBeNull();
+    await screen.findByText('1 on the move');
+
+    // The cache still lists the trip of the person just muted: the spinner covers it until the server answers.
+    fireEvent.press(screen.getByText('Ada Obi'));
+    bed.backend.faults.set('/api/tracking', { delayMs: 400, times: 1 });
+    fireEvent.press(await screen.findByLabelText('Stop tracking Ada Obi'));
+    fireEvent.press(screen.getAllByText('STOP TRACKING').at(-1)!);
+    await screen.findByLabelText('Loading tracking');
+    expect(screen.queryByText('Ada Obi')).toBeNull();
+    await screen.findByText('1 paused');
+    expect(screen.queryByText('Live · last seen unknown')).toBeNull();
+  });
 });
 
 describe('polling', () => {
