@@ -109,6 +109,12 @@ test('a user plans a trip to Yaba Market, shares it, checks in, walks and ends i
     await sees(page, 'Plan your journey. Keep your circle close.');
     await sees(page, 'START TRIP');
 
+    // The panel folds down to its peek for the full map, and back.
+    await page.getByRole('button', { name: 'Collapse panel to view full map' }).click();
+    await sees(page, 'Trip Details');
+    await page.getByRole('button', { name: 'Expand trip panel' }).click();
+    await page.getByText('Trip Details').waitFor({ state: 'detached', timeout: UI_TIMEOUT_MS });
+
     // Search, pick, and see the three modes with their times.
     // Typed key by key, as a user does.
     await page.getByLabel('Trip destination').click();
