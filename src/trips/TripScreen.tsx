@@ -581,7 +581,7 @@ export default function TripScreen() {
   const peek = ms(PEEK);
   const panel = useTripPanel({ height, peek, searchMode, keyboardVisible, active });
   const fullHeight = keyboardVisible || searchMode;
-  const bottomInset = panel.collapsed ? Math.max(0.1, peek / layout.height) : height / layout.height;
+  const bottomInset = panel.panelCollapsed ? Math.max(0.1, peek / layout.height) : height / layout.height;
 
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
@@ -648,13 +648,13 @@ export default function TripScreen() {
             {...panel.panHandlers}
             accessible
             accessibilityRole="button"
-            accessibilityLabel={panel.collapsed ? 'Expand trip panel' : 'Collapse panel to view full map'}
+            accessibilityLabel={panel.panelCollapsed ? 'Expand trip panel' : 'Collapse panel to view full map'}
             accessibilityHint={HANDLE_HINT}
             onAccessibilityTap={panel.toggle}
             style={[styles.handle, { height: ms(HANDLE_HEIGHT) }]}
           >
             <View style={[styles.bar, { backgroundColor: colors.borderStrong }]} />
-            {panel.collapsed ? (
+            {panel.panelCollapsed ? (
               <View style={styles.peekRow}>
                 <Ionicons name="chevron-up" size={16} color={colors.stone} />
                 <Text style={[styles.peekText, { color: colors.signal }]}>{active ? 'Trip Active' : 'Trip Details'}</Text>

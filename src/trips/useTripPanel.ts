@@ -97,5 +97,5 @@ export function useTripPanel({ height, peek, searchMode, keyboardVisible, active
     }
   }, [searchMode, keyboardVisible, active, springTo]);
 
-  return { offset, collapsed, collapse, toggle, panHandlers };
+  return { offset, panelCollapsed: collapsed, collapse, toggle, panHandlers };
 }
