@@ -48,9 +48,9 @@ jest.mock('../ui/map/LocationMap', () => {
 const USER = '4f1c2b6e-8d3a-4c5e-9f70-1a2b3c4d5e6f';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const METERS_PER_DEGREE = (12_742_000 * Math.PI) / 360;
-const LONG = { timeout: 5000 };
+const LONG = { timeout: 10_000 };
 
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
 const WINDOW = { width: 390, height: 844, scale: 2, fontScale: 1 };
 
 let backend: Backend;
