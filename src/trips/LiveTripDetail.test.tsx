@@ -217,7 +217,9 @@ test('leaving the tab stops the polling; coming back goes on from the held curso
 test('back calls the screen', () => {
   const { entry } = seed();
   const { onBack } = show(entry);
-  fireEvent.press(screen.getByLabelText('Back to tracking list'));
+  fireEvent.press(screen.getByLabelText('Back to tracking list'), { nativeEvent: {} });
   expect(onBack).toHaveBeenCalledTimes(1);
+  // The screen's handler is told nothing: no press event leaks into it.
+  expect(onBack).toHaveBeenCalledWith();
 });
 

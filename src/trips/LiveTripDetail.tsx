@@ -147,7 +147,7 @@ function LiveTrip({ entry, onBack, onMuted }: LovedOneDetailProps) {
 
       <View style={[styles.header, { top: (insets?.top ?? 0) + spacing.sm }]}>
         <Pressable
-          onPress={onBack}
+          onPress={() => onBack()}
           accessibilityRole="button"
           accessibilityLabel="Back to tracking list"
           hitSlop={8}

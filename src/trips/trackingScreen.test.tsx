@@ -104,6 +104,11 @@ describe('the lists', () => {
     renderTracking();
     await screen.findByText('No active trips');
     expect(screen.getByText('Nobody you watch is travelling right now')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'When someone who added you as an emergency contact starts a trip, they appear here so you can follow their route live.',
+      ),
+    ).toBeTruthy();
   });
 
   test('a load that fails shows the cached list of the last visit, with the reason', async () => {
