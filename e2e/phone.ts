@@ -166,12 +166,15 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
 
   if (account) {
     await context.addInitScript(
-      ({ entries, mark }) => {
+      ({ entries, mark, appOrigin }) => {
+        // Only the app's own documents: the map's frame and blank pages have
+        // another (or an opaque) origin, where storage is not the app's or throws.
+        if (location.origin !== appOrigin) return;
         if (localStorage.getItem(mark) !== null) return;
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
         localStorage.setItem(mark, 'true');
       },
-      { entries: account.storage, mark: SEEDED_MARK },
+      { entries: account.storage, mark: SEEDED_MARK, appOrigin: origin },
     );
   }
 

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { backendUrl, launchBrowser } from '../browser';
 import { control, CONTROL_SECRET_HEADER, controlSecret } from '../control';
 import { openPhone } from '../phone';
+import { localAnonKey } from '../stack';
 
 interface LoggedRequest {
   method: string;
@@ -37,6 +38,21 @@ async function realtimeConnections(): Promise<RealtimeConnections> {
   });
   assert.equal(response.status, 200);
   return (await response.json()) as RealtimeConnections;
+}
+
+/** What another user finds when searching for `handle`. */
+async function searchAsSomeoneElse(handle: string): Promise<{ id: string; handle: string }[]> {
+  const anonKey = localAnonKey();
+  const signup = await fetch(`${backendUrl()}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: anonKey, authorization: `Bearer ${anonKey}` },
+    body: '{}',
+  });
+  const { access_token: token } = (await signup.json()) as { access_token: string };
+  const search = await fetch(`${backendUrl()}/api/contacts/search?q=${encodeURIComponent(handle)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await search.json()) as { id: string; handle: string }[];
 }
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
@@ -81,6 +97,10 @@ test('a signed-in phone opens on the five tabs with Danger selected and joins th
   const mine = realtime.connections.filter((c) => c.userId === phone.userId);
   assert.ok(mine.length > 0, 'the phone opened no realtime socket');
   assert.equal(mine[0].frames[0]?.type, 'location');
+
+  // other phones find this one by its username
+  const found = await searchAsSomeoneElse('shell_amaka');
+  assert.deepEqual(found.map((row) => [row.id, row.handle]), [[phone.userId, 'shell_amaka']]);
   assert.deepEqual(phone.errors, []);
   await phone.close();
 });
