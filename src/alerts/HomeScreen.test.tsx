@@ -171,8 +171,13 @@ test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" ke
   expect(screen.queryByText('Cancel Broadcast')).toBeNull();
   expect(broadcasts.getBroadcast()?.status).toBe('sent');
 
+  const id = broadcasts.getBroadcast()!.serverId;
+  backend.faults.set(`/api/danger/${id}/resolve`, { delayMs: 300, times: 1 });
   fireEvent.press(screen.getByLabelText('End active alert'));
   fireEvent.press(screen.getByText('YES, CANCEL'));
+  expect(await screen.findByText('ENDING YOUR ALERT')).toBeTruthy();
+  expect(screen.getByText('Cancellation is not confirmed yet.')).toBeTruthy();
+  expect(screen.getByLabelText('Retry ending active alert')).toBeTruthy();
   await act(async () => {
     await until(() => broadcasts.getBroadcast() === null, 'the confirmed stop');
   });
