@@ -67,6 +67,8 @@ export function appEnvironment(backendUrl: string, anonKey: string): Record<stri
     EXPO_PUBLIC_API_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+    // Base-map tiles and glyphs from the local backend (it answers them empty).
+    EXPO_PUBLIC_MAP_TILES_URL: backendUrl,
     // The backend also answers as the routing server (e2e/backend/routing.ts).
     EXPO_PUBLIC_ROUTING_URL: backendUrl,
   };

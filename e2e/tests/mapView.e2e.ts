@@ -30,6 +30,10 @@ async function mapFrame(page: import('playwright-core').Page): Promise<Frame> {
 
 test('a signed-in user opens the Danger tab and sees the map at their position, with links kept out of the app', { timeout: 120_000 }, async () => {
   const phone = await openPhone(browser, { latitude: 9.0765, longitude: 7.3986, handle: 'mapviewer' });
+  const tileHosts = new Set<string>();
+  phone.context.on('request', (request) => {
+    if (/\/planet\/latest\/|\/fonts\//.test(request.url())) tileHosts.add(new URL(request.url()).hostname);
+  });
   try {
     await phone.waitForMain();
     const frame = await mapFrame(phone.page);
@@ -48,6 +52,10 @@ test('a signed-in user opens the Danger tab and sees the map at their position, 
       undefined,
       { timeout: 30_000 },
     );
+
+    // a local build takes its base map from the local backend, not from the public tile server
+    assert.ok(tileHosts.size > 0, 'the map asked for base-map tiles');
+    assert.deepEqual([...tileHosts].filter((host) => host !== '127.0.0.1' && host !== 'localhost'), []);
 
     const appUrl = phone.page.url();
     const link = 'https://www.openstreetmap.org/copyright';
