@@ -148,6 +148,28 @@ describe('escaping', () => {
     }
   });
 
+  test('the callout accent: a colour literal as given, an empty one the palette red, at start and when set later', async () => {
+    const palette = { ...pageOptions().colors, red: '#CC2D10' };
+    const map = await openMapPage(browser, {
+      page: {
+        hasFix: true,
+        colors: palette,
+        destination: { latitude: 9.9, longitude: 8.86 },
+        alertInfo: { severity: 'info', color: '', title: 'Home', meta: '' },
+      },
+    });
+    const accent = () => map.evaluate<string>('document.querySelector(".kv-callout").style.borderLeftColor');
+    try {
+      assert.equal(await accent(), 'rgb(204, 45, 16)');
+      await map.call('window.__setDestinationInfo("info", "#00ff00", "Home", "");');
+      assert.equal(await accent(), 'rgb(0, 255, 0)');
+      await map.call('window.__setDestinationInfo("info", "", "Home", "");');
+      assert.equal(await accent(), 'rgb(204, 45, 16)');
+    } finally {
+      await map.close();
+    }
+  });
+
   test('renderer text holding "</script", "<!--" and "<script" in any case cannot change how the page parses', async () => {
     const probe = 'window.__probe = ["</SCRIPT>", "<!--", "<Script>", "</script >"].join("|");';
     const html = buildMapPage(pageOptions({ renderer: { script: `${RENDERER_SCRIPT}\n${probe}`, css: RENDERER_CSS } }));

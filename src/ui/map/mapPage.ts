@@ -111,7 +111,8 @@ export function pageConfigScript(options: MapPageOptions, colors: MapPageColors)
       ? `[${numberLiteral(destination.latitude)}, ${numberLiteral(destination.longitude)}]`
       : 'null';
   const info = options.alertInfo;
-  const color = isColorLiteral(info.color) ? info.color : DEFAULT_DESTINATION_COLOR;
+  // empty: the page's own red, as for a colour set later; anything that is not a colour literal: the default accent
+  const color = info.color === '' ? '' : isColorLiteral(info.color) ? info.color : DEFAULT_DESTINATION_COLOR;
   return [
     'var CONFIG = {',
     `  center: [${numberLiteral(finiteOr(center.longitude, DEFAULT_FALLBACK.longitude))}, ${numberLiteral(finiteOr(center.latitude, DEFAULT_FALLBACK.latitude))}],`,
