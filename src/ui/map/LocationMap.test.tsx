@@ -118,6 +118,29 @@ describe('gating and the ready sequence', () => {
     ]);
   });
 
+  test('the marker and route lists are serialised again only when the list itself is replaced', () => {
+    let markerReads = 0;
+    let routeReads = 0;
+    const marker = { id: 1, title: 'A', latitude: 9, longitude: 8, toJSON: () => (markerReads++, { id: 1 }) };
+    const point = {
+      get latitude() {
+        routeReads++;
+        return 9.9;
+      },
+      longitude: 8.86,
+    };
+    const markers = [marker];
+    const route = [point, FIX];
+    const map = renderMap({ markers, route });
+    post({ type: 'ready' });
+    const before = [markerReads, routeReads];
+    map.update({ coords: { ...FIX, latitude: 9.91 }, progressFraction: 0.3, bottomInset: 0.2 });
+    map.update({ markerLabel: 'ADA' });
+    expect([markerReads, routeReads]).toEqual(before);
+    map.update({ markers: [marker], route: [point, FIX] });
+    expect([markerReads, routeReads]).toEqual([before[0] + 1, before[1] + 1]);
+  });
+
   test('a theme switch recolours the page, also when it happened before "ready"', async () => {
     renderMap();
     await act(async () => {
