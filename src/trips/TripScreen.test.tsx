@@ -105,6 +105,9 @@ async function showScreen() {
     </SafeAreaProvider>,
   );
   await screen.findByText('Trip control', {}, LONG);
+  // The focus work (reconcile, contacts) answers before the test goes on, so nothing is left in flight.
+  const answered = (path: string) => logs.texts().some((line) => line.includes('status=') && line.includes(path));
+  await waitFor(() => expect(answered('/api/trips/active') && answered('/api/contacts')).toBe(true), LONG);
 }
 
 /** The device reports a position; the screen's watch takes it as live. */
@@ -463,6 +466,45 @@ test('tapping the handle collapses the panel to its peek and back', async () => 
   expect(mockMapProps.at(-1)?.bottomInset).toBeLessThan(expandedInset);
   fireEvent(screen.getByLabelText('Expand trip panel'), 'accessibilityTap');
   await waitFor(() => expect(screen.queryByText('Trip Details')).toBeNull(), LONG);
+});
+
+test('dragging the handle moves the panel without drawing the screen again, and a slow release past 45 % collapses it', async () => {
+  // The screen works out its header on every render of its own.
+  const renders = jest.spyOn(require('./tripPlanner'), 'tripHeader');
+  await showScreen();
+  const handle = screen.getByLabelText('Collapse panel to view full map');
+  let now = 1_000;
+  const touch = { startPageX: 100, startPageY: 400, startTimeStamp: now, touchActive: true, currentPageX: 100, currentPageY: 400, currentTimeStamp: now, previousPageX: 100, previousPageY: 400, previousTimeStamp: now };
+  const history = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: now, touchBank: [touch] };
+  const event = () => ({ nativeEvent: { touches: [{}], changedTouches: [{}], pageX: touch.currentPageX, pageY: touch.currentPageY, timestamp: now }, touchHistory: history });
+  const moveTo = (pageY: number) => {
+    now += 100;
+    Object.assign(touch, { previousPageY: touch.currentPageY, previousTimeStamp: touch.currentTimeStamp, currentPageY: pageY, currentTimeStamp: now });
+    history.mostRecentTimeStamp = now;
+  };
+  act(() => {
+    handle.props.onStartShouldSetResponder(event());
+    handle.props.onResponderGrant(event());
+  });
+  const before = renders.mock.calls.length;
+  // A slow drag to 47 % of the collapse offset of the planner's panel (0.43 of the window, 100 peek).
+  const { Dimensions } = require('react-native');
+  const { ms } = require('../ui/layout');
+  const collapse = Math.round(Dimensions.get('window').height * 0.43) - ms(100);
+  const target = 400 + Math.ceil(collapse * 0.47);
+  for (let y = 410; y < target; y += 10) {
+    moveTo(y);
+    act(() => handle.props.onResponderMove(event()));
+  }
+  moveTo(target);
+  act(() => handle.props.onResponderMove(event()));
+  expect(renders.mock.calls.length).toBe(before);
+  now += 2_000;
+  touch.touchActive = false;
+  history.numberActiveTouches = 0;
+  act(() => handle.props.onResponderRelease(event()));
+  await screen.findByText('Trip Details', {}, LONG);
+  renders.mockRestore();
 });
 
 describe('pull to refresh', () => {
