@@ -69,6 +69,13 @@ describe('browser location', () => {
     for (const at of [1000, 2000, 6000, 11000]) watchers[0].success(browserPosition(at));
     expect(positions).toEqual([1000, 6000, 11000]);
 
+    // Transient failures do not end a browser watch: it delivers again after them.
+    watchers[0].failure(positionError(2, 'Position unavailable'));
+    watchers[0].failure(positionError(3, 'Timeout expired'));
+    watchers[0].success(browserPosition(16000));
+    expect(positions).toEqual([1000, 6000, 11000, 16000]);
+    expect(errors).toEqual([]);
+
     watchers[0].failure(positionError(1, 'User denied Geolocation'));
     expect(errors).toEqual(['User denied Geolocation']);
     watch.remove();

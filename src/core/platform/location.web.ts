@@ -129,7 +129,15 @@ export const deviceLocation: DeviceLocation = {
         lastDelivered = position.timestamp;
         onPosition(position);
       },
-      (error) => onError(positionError(error).message),
+      (error) => {
+        // A browser watch lives on after "unavailable" and "timeout" and delivers
+        // again (Chromium even reports "unavailable" just before each new
+        // position); ending ours there would leave the user without updates
+        // until the next health tick. A watch that really goes quiet is caught
+        // by the service's silence restart; only a denial ends it.
+        if (error.code !== PERMISSION_DENIED) return;
+        onError(positionError(error).message);
+      },
       { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0 },
     );
     let removed = false;
