@@ -326,15 +326,12 @@ function build(current: OutboxIndex): OutboxOperation[] {
     const latest = stale.size === 0 ? operation : resolve(operation);
     if (latest) next.push(latest);
   }
-  // The kept part is in order already and new records mostly arrive as one
-  // run, which the engine's merge sort takes in close to linear time. Points
-  // are listed oldest first but go newest first: turned round, they are that run.
-  const backwards = added.length > 1 && compareOperations(added[0], added[added.length - 1]) > 0;
-  for (let i = 0; i < added.length; i += 1) {
-    const operation = added[backwards ? added.length - 1 - i : i];
+  for (const operation of added) {
     const latest = stale.size === 0 ? operation : resolve(operation);
     if (latest) next.push(latest);
   }
+  // The kept part is in order already and new records mostly arrive as one
+  // run, which the engine's merge sort takes in close to linear time.
   if (added.length > 0 || current.reorder) next.sort(compareOperations);
   current.sorted = next;
   current.stale = new Map();
