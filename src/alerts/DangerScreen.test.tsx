@@ -534,6 +534,22 @@ describe('the sheet', () => {
     expect(lastMap().bottomInset).toBeCloseTo(accepted / height, 5);
   });
 
+  test("the map's inset and the badge go by the screen's own height, which the tab bar makes shorter", async () => {
+    await renderDanger();
+    const area = 780;
+    fireEvent(screen.getByTestId('danger-screen'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WINDOW.width, height: area } },
+    });
+    expect(sheetHeight()).toBe(371);
+    expect(lastMap().bottomInset).toBeCloseTo(371 / area, 5);
+    expect(StyleSheet.flatten(screen.getByTestId('locatingBadge').props.style).bottom).toBe('48%');
+    fireEvent(screen.getByLabelText('Collapse panel to view full map'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'activate' },
+    });
+    await screen.findByLabelText('Expand send alert panel');
+    expect(lastMap().bottomInset).toBeCloseTo(100 / area, 5);
+  });
+
   test('collapsing closes the fan; the map inset follows; an accepted send opens it again', async () => {
     await renderDanger();
     await offline();

@@ -43,10 +43,13 @@ export default function DangerScreen() {
   const snapshot = useLocation(true);
   const danger = useDangerController(snapshot, showDialog);
 
+  // The map fills the screen's area above the tab bar, not the whole window.
+  const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
   const geometry = sheetGeometry(
     { fanOpen: danger.fanOpen, accepted: danger.accepted, live: danger.live },
     layout,
     layout.ms,
+    areaHeight,
   );
   const sheet = useDangerSheet(geometry.collapsedOffset, danger.pulse, danger.closeFan);
 
@@ -55,7 +58,11 @@ export default function DangerScreen() {
   const headerTop = Math.max((insets?.top ?? 0) + spacing.md, spacing.md);
 
   return (
-    <View style={styles.root} testID="danger-screen">
+    <View
+      style={styles.root}
+      testID="danger-screen"
+      onLayout={(event) => setAreaHeight(event.nativeEvent.layout.height)}
+    >
       <LocationMap
         coords={fix}
         accuracy={fix?.accuracy ?? null}

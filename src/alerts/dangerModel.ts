@@ -247,25 +247,32 @@ export interface SheetGeometry {
   peek: number;
   collapsedOffset: number;
   buttonSize: number;
-  /** The part of the window's height the open sheet covers, for the map's camera. */
+  /** The share of the map's height the open sheet covers, for the map's camera and controls. */
   openInset: number;
   /** The same while collapsed; never below 0.1, so the camera keeps some room. */
   collapsedInset: number;
-  /** Per cent of the window's height the range badge stands above the bottom edge. */
+  /** Per cent of the map's height the range badge stands above the bottom edge. */
   badgePercent: number;
 }
 
+/**
+ * The sheet is sized by the window, but the map, the badge and the sheet all
+ * stand in the screen's own area, which the tab bar makes shorter than the
+ * window: shares of that area keep the map's controls and the badge clear of
+ * the sheet. Until the area is measured the window stands in for it.
+ */
 export function sheetGeometry(
   states: SheetStates,
   window: { width: number; height: number },
   ms: (size: number) => number,
+  mapHeight: number = window.height,
 ): SheetGeometry {
   const sheetHeight = Math.round(window.height * sheetFraction(states, window.height));
   const peek = ms(SHEET_PEEK);
   const collapsedOffset = Math.max(0, sheetHeight - peek);
   const short = window.height < SHORT_WINDOW_HEIGHT;
   const buttonSize = Math.round(Math.min(states.fanOpen || short ? 96 : 104, window.width * 0.28));
-  const height = window.height > 0 ? window.height : 1;
+  const height = mapHeight > 0 ? mapHeight : window.height > 0 ? window.height : 1;
   return {
     sheetHeight,
     peek,
