@@ -184,3 +184,33 @@ test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" ke
   expect(screen.queryByText('YOUR ALERT IS ACTIVE')).toBeNull();
   expect(screen.queryByText('ENDING YOUR ALERT')).toBeNull();
 });
+
+test('a stop that cannot be queued says "Cancellation pending" until "GOT IT"; the broadcast stays live', async () => {
+  await broadcasts.startBroadcast({
+    ...LAGOS,
+    accuracy: 10,
+    radiusMeters: 1500,
+    category: 'flood',
+    locationTimestamp: new Date().toISOString(),
+    locationSource: 'live',
+  });
+  const kv = require('../test/fakeKeyValueStore').keyValueStore as typeof import('../test/fakeKeyValueStore').keyValueStore;
+  const { fireEvent } = rntl;
+  const screen = rntl.render(<HomeScreen />);
+  expect(await screen.findByText('YOUR ALERT IS ACTIVE')).toBeTruthy();
+
+  // The outbox cannot store the stop, so the store refuses it at once.
+  kv.faults.fail('setItem', new Error(''));
+  fireEvent.press(screen.getByLabelText('End active alert'));
+  fireEvent.press(screen.getByText('YES, CANCEL'));
+  expect(await screen.findByText('Cancellation pending')).toBeTruthy();
+  kv.faults.clear('setItem');
+  expect(screen.getByText('Could not save cancellation. Please try again.')).toBeTruthy();
+  expect(screen.queryByText('Cancel Broadcast')).toBeNull();
+  expect(broadcasts.getBroadcast()?.status).toBe('sent');
+  expect(screen.getByText('YOUR ALERT IS ACTIVE')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('GOT IT'));
+  expect(screen.queryByText('Cancellation pending')).toBeNull();
+  expect(screen.getByText('YOUR ALERT IS ACTIVE')).toBeTruthy();
+});
