@@ -59,6 +59,7 @@ describe('loadInitialRoute', () => {
     // the flag module answers an unreadable flag as signed in
     ['a failing signed-out read', 'Main', 'kivora_signedOut', 'fail', { kivora_profile: COMPLETE }],
     ['a profile load that times out', 'Auth', 'kivora_profile', 'hang', { kivora_profile: COMPLETE }],
+    ['a failing profile read', 'Auth', 'kivora_profile', 'fail', { kivora_profile: COMPLETE }],
     ['a pending sign-up read that fails', 'Main', 'kivora_pending_signup_v1', 'fail', { kivora_profile: COMPLETE }],
     ['a pending sign-up read that times out', 'Main', 'kivora_pending_signup_v1', 'hang', { kivora_profile: COMPLETE }],
   ])('%s opens %s', async (_name, route, key, how, stored) => {

@@ -8,7 +8,7 @@ import { withDeadline } from '../core/net/async';
 import { errorDetails } from '../core/net/errors';
 import { keyValueStore } from '../core/platform/keyValueStore';
 import { isSignedOut, STORAGE_KEYS } from '../core/stores/flags';
-import { hydrateProfile, isProfileComplete } from '../core/stores/profile';
+import { hydrateProfile, isProfileComplete, profileReadFailed } from '../core/stores/profile';
 import type { RootRouteName } from './routes';
 
 export const INITIAL_ROUTE_READ_TIMEOUT_MS = 3000;
@@ -36,7 +36,9 @@ export async function loadInitialRoute(deadlineMs: number = INITIAL_ROUTE_READ_T
     settle(
       async () => {
         await hydrateProfile();
-        return true;
+        // The store drops a record it cannot read and goes on as if none were
+        // stored; for the first route that is a profile that did not load.
+        return !profileReadFailed();
       },
       deadlineMs,
       'Saved profile unavailable',

@@ -163,6 +163,9 @@ describe('loading the stored profile', () => {
     kv.faults.fail('getItem', new Error('disk'), 1);
     await profile.hydrateProfile();
     expect(kv.data.has(KEY)).toBe(false);
+    expect(profile.profileReadFailed()).toBe(true);
+    await profile.hydrateProfile();
+    expect(profile.profileReadFailed()).toBe(false);
 
     kv.data.set(KEY, 'nonsense');
     kv.faults.fail('removeItem', new Error('locked'), 1);

@@ -52,6 +52,7 @@ let generation = 0;
 let revision = 0;
 let adoptions = 0;
 let runningLoad: Promise<void> | null = null;
+let lastReadFailed = false;
 
 export function normalizeHandle(text: string): string {
   return String(text ?? '')
@@ -123,6 +124,7 @@ function parseStoredProfile(raw: string): Profile | null {
 
 async function load(): Promise<void> {
   const startRevision = revision;
+  lastReadFailed = false;
   let raw: string | null;
   try {
     raw = await keyValueStore.getItem(PROFILE_KEY);
@@ -130,7 +132,10 @@ async function load(): Promise<void> {
     console.warn(`[profile] could not read stored profile ${describe(error)}`);
     // The key is unreadable: drop it so the next launch starts clean, unless a
     // newer record was written (or the profile cleared) while the read was out.
-    if (revision === startRevision) await keyValueStore.removeItem(PROFILE_KEY);
+    if (revision === startRevision) {
+      lastReadFailed = true;
+      await keyValueStore.removeItem(PROFILE_KEY);
+    }
     return;
   }
   if (revision !== startRevision) return;
@@ -151,6 +156,15 @@ export function hydrateProfile(): Promise<void> {
     });
   }
   return runningLoad;
+}
+
+/**
+ * Whether the latest load could not read the stored record. That load still
+ * ends normally with no profile, but the account may well have one: the first
+ * route must not take it for a device that never made a profile.
+ */
+export function profileReadFailed(): boolean {
+  return lastReadFailed;
 }
 
 function assertCurrent(startGeneration: number): void {
