@@ -71,10 +71,14 @@ export function useDangerSheet(collapsedOffset: number, pulse: boolean, onCollap
     [offset, settle, springTo, toggle],
   );
 
-  // The sheet's height follows the state; a collapsed sheet keeps showing just its peek.
+  // The sheet's height follows the state; a collapsed sheet keeps showing just
+  // its peek. Only a change of that height jumps: collapsing itself springs.
+  const shownOffset = useRef(collapsedOffset);
   useEffect(() => {
-    if (collapsed) offset.setValue(collapsedOffset);
-  }, [collapsed, collapsedOffset, offset]);
+    if (shownOffset.current === collapsedOffset) return;
+    shownOffset.current = collapsedOffset;
+    if (latest.current.collapsed) offset.setValue(collapsedOffset);
+  }, [collapsedOffset, offset]);
 
   useEffect(() => {
     if (!pulse || !latest.current.collapsed) return;

@@ -1,0 +1,33 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+
+import { haptics } from '../test/fakeHaptics';
+import { useDangerSheet } from './dangerSheet';
+
+type Offset = { __getValue(): number };
+
+test('a tap springs the sheet down and back up; a new height while collapsed is taken at once', () => {
+  const spring = jest.spyOn(Animated, 'spring');
+  const onCollapse = jest.fn();
+  const { result, rerender } = renderHook(({ collapsedOffset }: { collapsedOffset: number }) => useDangerSheet(collapsedOffset, false, onCollapse), {
+    initialProps: { collapsedOffset: 300 },
+  });
+  const offset = () => (result.current.offset as unknown as Offset).__getValue();
+
+  act(() => result.current.toggle());
+  expect(result.current.collapsed).toBe(true);
+  expect(onCollapse).toHaveBeenCalledTimes(1);
+  expect(haptics.played).toContain('impact:light');
+  expect(spring).toHaveBeenLastCalledWith(result.current.offset, expect.objectContaining({ toValue: 300, friction: 8, tension: 65 }));
+  // On its way down, not already there.
+  expect(offset()).not.toBe(300);
+
+  rerender({ collapsedOffset: 240 });
+  expect(offset()).toBe(240);
+
+  act(() => result.current.toggle());
+  expect(result.current.collapsed).toBe(false);
+  expect(spring).toHaveBeenLastCalledWith(result.current.offset, expect.objectContaining({ toValue: 0 }));
+  expect(onCollapse).toHaveBeenCalledTimes(1);
+  spring.mockRestore();
+});
