@@ -272,6 +272,24 @@ describe('votes and live updates', () => {
     expect(other).not.toBe(id);
   });
 
+  test('after a change of alert, a frame of the new one shows without the vote held on the old one', async () => {
+    await openBroadcast();
+    await detail!.handleDangerVote('thumbs_up');
+    const next = await raiseBroadcast(north(LAGOS, 500), bearer());
+    // The new fetch is slow, so the old record is still on screen when the frame comes.
+    backend.faults.set(`/api/alerts/${next}`, { delayMs: 400, times: 1 });
+    detail!.setAlertId(next);
+    realtimeServer(backend).broadcast({
+      type: 'danger:update',
+      broadcast: { id: next, category: 'crisis', ...north(LAGOS, 520), location_recorded_at: new Date().toISOString() },
+    });
+    await until(() => state().record?.id === next, 'the frame of the new alert');
+    expect(state().record?.myVote).toBeNull();
+    expect(feed.getCachedAlert(next)?.myVote).toBeNull();
+    // The slow fetch lands before the test ends.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+  });
+
   test('a frame with an earlier position time changes nothing', async () => {
     const { id } = await openBroadcast();
     const shown = state().record!;

@@ -208,8 +208,10 @@ export function createAlertDetailController(alertId: string, options: AlertDetai
     if (BROADCAST_FRAMES.has(message.type)) {
       if (broadcastId(message) !== id) return;
       const record = nearbyAlertFromRealtime(message);
-      if (!record || !mayReplace(state.record, record)) return;
-      show(keepOwnVote(state.record ?? undefined, record));
+      // Until the new fetch answers after a change of alert, the record shown is another alert's.
+      const held = state.record?.id === id ? state.record : null;
+      if (!record || !mayReplace(held, record)) return;
+      show(keepOwnVote(held ?? undefined, record));
       return;
     }
     if (message.type === 'alert:confirm') {
