@@ -17,6 +17,9 @@
  * the drain costs more than 1.5 times raw posting at 10,000, or when the
  * 10,000 drain costs more than 11 times the 1,000 one.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { createTripForUser, tripPointCountOf, tripPointsOf } from '../e2e/backend/routes/trips';
 import { startBackend } from '../e2e/backend/server';
 import { load, substituteSeams } from './seams';
@@ -27,6 +30,10 @@ const MAX_RATIO = 12;
 const PAIRS = 7;
 const MAX_DRAIN_TO_RAW = 1.5;
 const MAX_DRAIN_SCALING = 11;
+
+// A full collection before each timed side of a pair, so neither pays for the garbage of what ran before it.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 const USER = 'bench-user';
 // Far more passes than any run needs; a stuck outbox ends the run instead of spinning.
 const MAX_PASSES = 1_000;
@@ -57,7 +64,7 @@ async function main(): Promise<void> {
   const { keyValueStore }: typeof import('../src/test/fakeKeyValueStore') = load('../src/test/fakeKeyValueStore');
   const { httpFetch }: typeof import('../src/test/fakeHttp') = load('../src/test/fakeHttp');
 
-  async function run(points: number, shape: Shape, tripId?: string): Promise<RunResult> {
+  async function run(points: number, shape: Shape, tripId?: string, settle = false): Promise<RunResult> {
     backend.reset();
     keyValueStore.reset();
     httpFetch.reset();
@@ -79,6 +86,7 @@ async function main(): Promise<void> {
       });
       await outbox.enqueue({ kind: 'trip-points', tripId: trip.id, points: uploads });
     }
+    if (settle) collectGarbage();
     const queued = performance.now();
     let passes = 0;
     // Each pass delivers at most one batch; the backend's count tells when all arrived.
@@ -119,7 +127,7 @@ async function main(): Promise<void> {
 
   /** Drains `points` one-point operations; answers the passes' time and the requests they made. */
   async function drain(points: number): Promise<{ ms: number; replay: Replay }> {
-    const result = await run(points, SHAPES[0], TRIP_ID);
+    const result = await run(points, SHAPES[0], TRIP_ID, true);
     const replay = httpFetch.requests.map(({ url, init }) => ({
       url,
       method: String(init?.method ?? 'GET'),
@@ -138,6 +146,7 @@ async function main(): Promise<void> {
     backend.reset();
     createTripForUser(backend, USER, { id: TRIP_ID });
     const batches = replay.map((request) => ({ ...request, batch: JSON.parse(request.body) as unknown }));
+    collectGarbage();
     const started = performance.now();
     for (const request of batches) {
       const body = JSON.stringify(request.batch);
