@@ -14,7 +14,10 @@ const METERS_PER_DEGREE = (12_742_000 * Math.PI) / 360;
 const UI_TIMEOUT_MS = 30_000;
 // The app's sync pass flushes the outbox every 30 s; a little more for the pass itself.
 const SYNC_WAIT_MS = 75_000;
-const STEP_PAUSE_MS = 16_500;
+// The browser watch passes on at most one position per 5 s (the app's high-accuracy interval);
+// a move set sooner is not delivered, so it is set again every second until it is.
+const STEP_RESEND_MS = 1_000;
+const STEP_TIMEOUT_MS = 30_000;
 
 interface ServerPoint {
   client_id: string;
@@ -76,18 +79,35 @@ function sees(page: Page, text: string | RegExp, timeout = UI_TIMEOUT_MS) {
   return page.getByText(text).first().waitFor({ timeout });
 }
 
+/** The trip's distance as the stats card shows it. */
+async function shownDistance(page: Page): Promise<string> {
+  return (await page.getByText('DISTANCE', { exact: true }).locator('xpath=preceding-sibling::*[1]').textContent()) ?? '';
+}
+
 /**
  * Walks north along the street in steps the trip's point filter takes (over
- * 15 m, well under 60 m/s). Headless Chromium reports "position unavailable"
- * right after each emulated position, which makes the app's location service
- * restart its watch on its 15 s health tick; the steps wait for it.
+ * 15 m, well under 60 m/s), each step done when the trip's distance on the
+ * stats card has grown. A move that comes within the watch's 5 s interval of
+ * the last position is not delivered; it is set again until it is (a repeat
+ * of the same position is no new point for the trip).
  */
 async function walk(phone: Phone, from: { latitude: number; longitude: number }, steps: number, meters = 40) {
   let latitude = from.latitude;
   for (let i = 0; i < steps; i += 1) {
     latitude += meters / METERS_PER_DEGREE;
-    await phone.setPosition(latitude, from.longitude);
-    await new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
+    const before = await shownDistance(phone.page);
+    const until = Date.now() + STEP_TIMEOUT_MS;
+    for (;;) {
+      await phone.setPosition(latitude, from.longitude);
+      const resendAt = Date.now() + STEP_RESEND_MS;
+      let now = before;
+      while (now === before && Date.now() < resendAt) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        now = await shownDistance(phone.page);
+      }
+      if (now !== before) break;
+      if (Date.now() > until) assert.fail(`step ${i + 1} never reached the trip: the distance stayed ${before}`);
+    }
   }
   return { latitude, longitude: from.longitude };
 }
