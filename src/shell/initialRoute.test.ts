@@ -72,6 +72,23 @@ describe('loadInitialRoute', () => {
     await expect(answer).resolves.toBe(route);
   });
 
+  test('a profile read that failed in the start-up load, before the route is decided, still opens Auth', async () => {
+    let hydrateProfile!: () => Promise<void>;
+    let loadInitialRoute!: typeof InitialRouteModule.loadInitialRoute;
+    let store!: Store;
+    jest.isolateModules(() => {
+      store = require('../test/fakeKeyValueStore').keyValueStore;
+      hydrateProfile = require('../core/stores/profile').hydrateProfile;
+      loadInitialRoute = require('./initialRoute').loadInitialRoute;
+    });
+    store.data.set('kivora_hasSeenOnboarding', 'true');
+    store.data.set('kivora_profile', COMPLETE);
+    store.faults.fail('getItem', new Error('disk error'), 1);
+    // start-up's own load ends first; the route's load then finds the key dropped
+    await hydrateProfile();
+    await expect(loadInitialRoute()).resolves.toBe('Auth');
+  });
+
   test('reads all four facts at once, so the slowest deadline bounds the whole', async () => {
     jest.useFakeTimers();
     const { loadInitialRoute, store } = launch({ ...SEEN, kivora_profile: COMPLETE });

@@ -163,8 +163,11 @@ describe('loading the stored profile', () => {
     kv.faults.fail('getItem', new Error('disk'), 1);
     await profile.hydrateProfile();
     expect(kv.data.has(KEY)).toBe(false);
+    // A later load finds the key gone; the failed read still stands until a profile is published.
     expect(profile.profileReadFailed()).toBe(true);
     await profile.hydrateProfile();
+    expect(profile.profileReadFailed()).toBe(true);
+    await profile.restoreProfile({ id: 'acc-1', display_name: 'Ada', email: null, handle: 'ada' });
     expect(profile.profileReadFailed()).toBe(false);
 
     kv.data.set(KEY, 'nonsense');

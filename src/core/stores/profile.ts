@@ -95,6 +95,7 @@ function describe(error: unknown): string {
 
 function publish(next: Profile): void {
   current = Object.freeze({ ...next });
+  lastReadFailed = false;
   revision += 1;
   for (const listener of [...listeners]) listener();
 }
@@ -124,7 +125,6 @@ function parseStoredProfile(raw: string): Profile | null {
 
 async function load(): Promise<void> {
   const startRevision = revision;
-  lastReadFailed = false;
   let raw: string | null;
   try {
     raw = await keyValueStore.getItem(PROFILE_KEY);
@@ -159,9 +159,10 @@ export function hydrateProfile(): Promise<void> {
 }
 
 /**
- * Whether the latest load could not read the stored record. That load still
- * ends normally with no profile, but the account may well have one: the first
- * route must not take it for a device that never made a profile.
+ * Whether a load could not read the stored record and no profile has been
+ * published since. The load still ends normally with no profile (and drops
+ * the key, so a later load finds none), but the account may well have one:
+ * the first route must not take it for a device that never made a profile.
  */
 export function profileReadFailed(): boolean {
   return lastReadFailed;
