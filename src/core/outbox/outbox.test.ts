@@ -748,6 +748,22 @@ describe('records kept in memory between passes', () => {
     expect(listings() - before).toBe(2);
   });
 
+  test('a drain that lasts a minute lists the keys again', async () => {
+    const app = await signedIn();
+    const trip = createTripForUser(backend, app.user);
+    await queuePoints(app, trip.id, [60, 60, 60]);
+    const listings = () => app.store.faults.calls.getAllKeys ?? 0;
+    const before = listings();
+    await app.outbox.flushOutbox();
+    tick(59_999);
+    await app.outbox.flushOutbox();
+    expect(listings() - before).toBe(1);
+    tick(1);
+    await app.outbox.flushOutbox();
+    expect(listings() - before).toBe(2);
+    expect(tripPointsOf(backend, app.user, trip.id)).toHaveLength(180);
+  });
+
   test('a queued record read back unchanged is the operation queued; one changed in the store is read as stored', async () => {
     const app = await signedIn();
     const trip = createTripForUser(backend, app.user);

@@ -223,6 +223,8 @@ interface OutboxIndex {
   unseen: Set<string>;
   /** Whether a listing of the store's keys has been merged. */
   listed: boolean;
+  /** When the last listing began. */
+  listedAt: number;
   /** Record id → the key it is stored under, as the store gave it: far cheaper to use than a key built anew. */
   keyOf: Map<string, string>;
 }
@@ -232,6 +234,8 @@ interface OutboxIndex {
 const queuedTexts = new Map<string, { text: string; operation: OutboxOperation }>();
 // Bounds what a long time without passes keeps in memory; past it, records are parsed when read.
 const MAX_QUEUED_TEXTS = 20_000;
+// A drain that goes on for longer (a long trip sends a batch on most passes) lists the keys again now and then.
+const LISTING_MAX_AGE_MS = 60_000;
 // Set by a pass that ended after sending a batch of points: the next pass
 // continues the same drain and lists no keys.
 let draining = false;
@@ -243,7 +247,7 @@ let index: OutboxIndex | null = null;
 const readers = new Set<Map<string, boolean>>();
 
 function newIndex(owner: string): OutboxIndex {
-  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, keyOf: new Map() };
+  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, listedAt: 0, keyOf: new Map() };
 }
 
 function touch(key: string, stored: boolean): void {
@@ -376,7 +380,8 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
   // A reader keeps the index it started with: should a stop, clear or change
   // of account replace it meanwhile, this read still settles against its own.
   const current = index;
-  const listing = listKeys || !current.listed;
+  const startedAt = Date.now();
+  const listing = listKeys || !current.listed || startedAt - current.listedAt >= LISTING_MAX_AGE_MS;
   // Nothing to list and nothing new to read: the index is the backlog.
   if (!listing && current.unseen.size === 0) return build(current);
   const touched = new Map<string, boolean>();
@@ -437,7 +442,10 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
         }
       }
     }
-    if (listing) current.listed = true;
+    if (listing) {
+      current.listed = true;
+      current.listedAt = startedAt;
+    }
   } catch (error) {
     // What was to be read is read at the next listing.
     current.listed = false;
