@@ -357,14 +357,6 @@ function removedRun(sorted: OutboxOperation[], stale: Map<OutboxOperation, Outbo
   return end - start === stale.size ? [start, end] : null;
 }
 
-/** The operation stored as `raw` under `key`: the one queued there when the text is unchanged. */
-function readStored(key: string, raw: string): OutboxOperation | null {
-  const queued = queuedTexts.get(key);
-  queuedTexts.delete(key);
-  if (queued && queued.text === raw) return queued.operation;
-  return readOperation(key, raw);
-}
-
 /**
  * Brings the index up to date with the store and returns the signed-in
  * user's usable records in pass order. The array is shared: do not change it.
@@ -432,7 +424,10 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
         if (raw === null || records.has(key)) continue;
         const stored = anyTouched ? touched.get(key) : undefined;
         if (stored === false) continue;
-        const operation = readStored(key, raw);
+        const queued = queuedTexts.get(key);
+        if (queued && !listing) queuedTexts.delete(key);
+        // Read back as it was queued: the operation queued, not parsed again.
+        const operation = queued && queued.text === raw ? queued.operation : readOperation(key, raw);
         if (stored === undefined) {
           records.set(key, operation);
           if (operation) current.keyOf.set(operation.id, key);
@@ -443,6 +438,8 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
       }
     }
     if (listing) {
+      // Every key was read or is no longer stored: what is kept of queued texts has done its work.
+      queuedTexts.clear();
       current.listed = true;
       current.listedAt = startedAt;
     }
