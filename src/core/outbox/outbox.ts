@@ -259,8 +259,10 @@ function samePlace(a: OutboxOperation, b: OutboxOperation): boolean {
   return a.kind === b.kind && a.createdAt === b.createdAt && a.id === b.id;
 }
 
+/** The key the operation is stored under; the index's own copy when it is the owner's index. */
 function storedKey(operation: OutboxOperation): string {
-  return index?.keyOf.get(operation.id) ?? operationKey(operation);
+  const known = index !== null && index.owner === operation.owner ? index.keyOf.get(operation.id) : undefined;
+  return known ?? operationKey(operation);
 }
 
 /** Drops keys from the index, so the next listing reads them again if they are still stored. */
