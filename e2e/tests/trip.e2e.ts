@@ -98,6 +98,9 @@ async function walk(phone: Phone, from: { latitude: number; longitude: number },
     const before = await shownDistance(phone.page);
     const until = Date.now() + STEP_TIMEOUT_MS;
     for (;;) {
+      // Each resend creeps 5 m on: if the trip took this step's fix as its
+      // first point (an older one being too stale to start the trail), the
+      // next send still adds distance instead of repeating the same point.
       await phone.setPosition(latitude, from.longitude);
       const resendAt = Date.now() + STEP_RESEND_MS;
       let now = before;
@@ -107,6 +110,7 @@ async function walk(phone: Phone, from: { latitude: number; longitude: number },
       }
       if (now !== before) break;
       if (Date.now() > until) assert.fail(`step ${i + 1} never reached the trip: the distance stayed ${before}`);
+      latitude += 5 / METERS_PER_DEGREE;
     }
   }
   return { latitude, longitude: from.longitude };
