@@ -20,13 +20,9 @@ const mockMapProps: LocationMapProps[] = [];
 
 jest.mock('../ui/useLocation', () => ({ useLocation: () => mockSnapshot }));
 jest.mock('../ui/LocationStatus', () => ({ LocationStatus: () => null }));
-jest.mock('../ui/map/LocationMap', () => {
-  const map = (props: LocationMapProps) => {
-    mockMapProps.push(props);
-    return null;
-  };
-  return { LocationMap: map, default: map };
-});
+jest.mock('../ui/map/LocationMap', () =>
+  require('../test/fakeLocationMap').recordingMapModule((props: LocationMapProps) => mockMapProps.push(props)),
+);
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ goBack: jest.fn() }),

@@ -37,13 +37,9 @@ jest.mock('../core/session/session', () => ({
 }));
 // The map is a web view with its own tests; here it records what the screen hands it.
 const mockMapProps: Record<string, unknown>[] = [];
-jest.mock('../ui/map/LocationMap', () => {
-  const Map = (props: Record<string, unknown>) => {
-    mockMapProps.push(props);
-    return null;
-  };
-  return { __esModule: true, default: Map, LocationMap: Map };
-});
+jest.mock('../ui/map/LocationMap', () =>
+  require('../test/fakeLocationMap').recordingMapModule((props: Record<string, unknown>) => mockMapProps.push(props)),
+);
 
 const USER = '4f1c2b6e-8d3a-4c5e-9f70-1a2b3c4d5e6f';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };

@@ -18,13 +18,9 @@ import { ADA, WATCHER, addContactLink, addPerson, addPoints, setUpTrackingBacken
 
 jest.mock('../core/session/session', () => require('../test/tripHarness').sessionMockFactory());
 const mockMapProps: Record<string, unknown>[] = [];
-jest.mock('../ui/map/LocationMap', () => {
-  const Map = (props: Record<string, unknown>) => {
-    mockMapProps.push(props);
-    return null;
-  };
-  return { __esModule: true, default: Map, LocationMap: Map };
-});
+jest.mock('../ui/map/LocationMap', () =>
+  require('../test/fakeLocationMap').recordingMapModule((props: Record<string, unknown>) => mockMapProps.push(props)),
+);
 
 const bed = setUpTrackingBackend();
 let logs: ReturnType<typeof captureConsole>;

@@ -37,13 +37,9 @@ jest.mock('../core/session/session', () => ({
 jest.mock('../core/platform/systemAlert', () => require('../test/fakeSystemAlert'));
 // The map is a web view of its own with its own tests; here it only records what the screen hands it.
 const mockMapProps: Record<string, unknown>[] = [];
-jest.mock('../ui/map/LocationMap', () => {
-  const Map = (props: Record<string, unknown>) => {
-    mockMapProps.push(props);
-    return null;
-  };
-  return { __esModule: true, default: Map, LocationMap: Map };
-});
+jest.mock('../ui/map/LocationMap', () =>
+  require('../test/fakeLocationMap').recordingMapModule((props: Record<string, unknown>) => mockMapProps.push(props)),
+);
 
 
 const USER = 'ada-user';
