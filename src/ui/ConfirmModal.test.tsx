@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
 import { advance } from '../test/timers';
+import { loadAsWeb } from '../test/webBuild';
 import { ConfirmModal, type ConfirmModalProps } from './ConfirmModal';
 import { setThemeMode } from './theme';
 
@@ -124,14 +125,7 @@ describe('animation', () => {
   });
 
   test('on the JS driver of the web build the card fades in over 200 ms', async () => {
-    const react = require('react');
-    let BrowserModal!: typeof ConfirmModal;
-    jest.isolateModules(() => {
-      jest.doMock('react', () => react);
-      const { Platform } = require('react-native');
-      Object.defineProperty(Platform, 'OS', { get: () => 'web', configurable: true });
-      BrowserModal = require('./ConfirmModal').ConfirmModal;
-    });
+    const BrowserModal = loadAsWeb(() => (require('./ConfirmModal') as typeof import('./ConfirmModal')).ConfirmModal);
     render(<BrowserModal visible title="End trip?" message="" />);
     await act(() => advance(100, 10));
     expect(cardOpacity()).toBeGreaterThan(0.2);

@@ -4,6 +4,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { resetSettings, setHapticsEnabled } from '../core/stores/settings';
 import { haptics } from '../test/fakeHaptics';
 import { advance } from '../test/timers';
+import { loadAsWeb } from '../test/webBuild';
 import { DangerButton, dangerButtonSizes, dangerButtonText, type DangerButtonProps } from './DangerButton';
 
 function renderButton(props: Partial<DangerButtonProps> = {}) {
@@ -193,15 +194,7 @@ describe('DangerButton', () => {
 
   describe('on the JS driver of the web build', () => {
     function loadForBrowser(): typeof DangerButton {
-      const react = require('react');
-      let loaded!: typeof DangerButton;
-      jest.isolateModules(() => {
-        jest.doMock('react', () => react);
-        const { Platform } = require('react-native');
-        Object.defineProperty(Platform, 'OS', { get: () => 'web', configurable: true });
-        loaded = require('./DangerButton').DangerButton;
-      });
-      return loaded;
+      return loadAsWeb(() => (require('./DangerButton') as typeof import('./DangerButton')).DangerButton);
     }
 
     beforeEach(() => jest.useFakeTimers());

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
 import { advance } from '../test/timers';
+import { loadAsWeb } from '../test/webBuild';
 import { PING_START_OPACITY, PingRings, ringDiameter, ringScaleAt, ringWaitMs } from './PingRings';
 
 test.each([
@@ -109,15 +110,7 @@ describe('loops', () => {
 describe('on the JS driver of the web build', () => {
   /** The rings as the browser runs them: no native driver, every frame computed in JS. */
   function loadForBrowser(): typeof import('./PingRings') {
-    const react = require('react');
-    let loaded!: typeof import('./PingRings');
-    jest.isolateModules(() => {
-      jest.doMock('react', () => react);
-      const { Platform } = require('react-native');
-      Object.defineProperty(Platform, 'OS', { get: () => 'web', configurable: true });
-      loaded = require('./PingRings');
-    });
-    return loaded;
+    return loadAsWeb(() => require('./PingRings') as typeof import('./PingRings'));
   }
 
   beforeEach(() => jest.useFakeTimers());
