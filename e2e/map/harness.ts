@@ -7,22 +7,11 @@
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { buildMapPage, type MapPageOptions } from '../../src/ui/map/mapPage';
+import { DARK_PAGE_COLORS, buildMapPage, type MapPageOptions } from '../../src/ui/map/mapPage';
 import { createMapStyles } from '../../src/ui/map/mapStyles';
 
 export const TILE_ORIGIN = 'http://tiles.map.test';
 const PAGE_URL = 'http://page.map.test/map.html';
-
-export const DARK_COLORS = {
-  ink: '#121210',
-  signal: '#F3EFE8',
-  red: '#E8381A',
-  amber: '#F0A23A',
-  green: '#2F6B52',
-  stone: '#8A8178',
-  surface: 'rgba(27, 26, 23, 0.88)',
-  border: 'rgba(255, 255, 255, 0.08)',
-};
 
 export function pageOptions(overrides: Partial<MapPageOptions> = {}): MapPageOptions {
   return {
@@ -39,7 +28,7 @@ export function pageOptions(overrides: Partial<MapPageOptions> = {}): MapPageOpt
     alertInfo: { severity: '', color: '#E8381A', title: '', meta: '' },
     youLabel: 'YOU',
     scheme: 'dark',
-    colors: DARK_COLORS,
+    colors: { ...DARK_PAGE_COLORS },
     styles: createMapStyles(TILE_ORIGIN),
     ...overrides,
   };

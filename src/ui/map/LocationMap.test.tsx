@@ -5,8 +5,9 @@ import type { ComponentProps } from 'react';
 import { appState } from '../../test/fakeAppState';
 import { fakeWebView } from '../../test/fakeWebView';
 import { advance, captureConsole } from '../../test/timers';
-import { setThemeMode } from '../theme';
+import { darkPalette, setThemeMode } from '../theme';
 import { LocationMap, MAP_TEXT, usableHeading } from './LocationMap';
+import { DARK_PAGE_COLORS } from './mapPage';
 import type { LocationMapProps } from './types';
 
 const FIX = { latitude: 9.9, longitude: 8.86 };
@@ -432,4 +433,9 @@ describe('focus', () => {
     expect(appState.listenerCount()).toBe(0);
     expect(logs.texts()).toEqual(expect.arrayContaining(['[LocationMap] focus', '[LocationMap] blur', '[LocationMap] unmount']));
   });
+});
+
+test("the page's fallback colours are the dark palette's own", () => {
+  const keys = Object.keys(DARK_PAGE_COLORS) as (keyof typeof DARK_PAGE_COLORS)[];
+  expect(Object.fromEntries(keys.map((key) => [key, darkPalette[key]]))).toEqual(DARK_PAGE_COLORS);
 });

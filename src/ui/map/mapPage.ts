@@ -10,22 +10,14 @@ import { mapStyles as defaultStyles, type MapStyles } from './mapStyles';
 import { PAGE_SCRIPT } from './pageScript';
 import { RENDERER_CSS, RENDERER_SCRIPT } from './renderer.generated';
 import type { MapMarker, MapPoint, MapScheme } from './types';
+import type { Palette } from '../theme';
 
 export const FOLLOW_ZOOM = 12.5;
 export const DEFAULT_DESTINATION_COLOR = '#E8381A';
 export const DEFAULT_FALLBACK: MapPoint = { latitude: 9.8965, longitude: 8.8583 };
 
 /** The palette tokens the page draws with. */
-export interface MapPageColors {
-  ink: string;
-  signal: string;
-  red: string;
-  amber: string;
-  green: string;
-  stone: string;
-  surface: string;
-  border: string;
-}
+export type MapPageColors = Pick<Palette, 'ink' | 'signal' | 'red' | 'amber' | 'green' | 'stone' | 'surface' | 'border'>;
 
 export interface MapAlertInfo {
   severity: string;
@@ -55,7 +47,11 @@ export interface MapPageOptions {
   renderer?: { script: string; css: string };
 }
 
-const DARK_FALLBACK_COLORS: MapPageColors = {
+/**
+ * The dark palette's page tokens, written out here so the page builds without
+ * loading the app's theme store (the page harness builds it in Node).
+ */
+export const DARK_PAGE_COLORS: Readonly<MapPageColors> = Object.freeze({
   ink: '#121210',
   signal: '#F3EFE8',
   red: '#E8381A',
@@ -64,11 +60,11 @@ const DARK_FALLBACK_COLORS: MapPageColors = {
   stone: '#8A8178',
   surface: 'rgba(27, 26, 23, 0.88)',
   border: 'rgba(255, 255, 255, 0.08)',
-};
+});
 
 /** Palette values go into style rules, so each must be a plain colour; a bad one falls back to the dark palette's. */
 function safeColors(colors: MapPageColors): MapPageColors {
-  const out = { ...DARK_FALLBACK_COLORS };
+  const out = { ...DARK_PAGE_COLORS };
   for (const key of Object.keys(out) as (keyof MapPageColors)[]) {
     if (isColorLiteral(colors[key])) out[key] = colors[key];
   }
