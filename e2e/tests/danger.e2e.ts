@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../browser';
 import { control } from '../control';
 import { openPhone, type Phone } from '../phone';
+import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const METERS_PER_DEGREE = (12742000 * Math.PI) / 360;
@@ -74,16 +75,6 @@ after(async () => {
   for (const phone of phones) await phone.close();
   await browser?.close();
 });
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Ada's broadcasts as the server keeps them, oldest first. */
 async function broadcastsOf(phone: Phone): Promise<ListedRow[]> {

@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../browser';
 import { control } from '../control';
 import { openPhone, type Phone } from '../phone';
+import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const METERS_PER_DEGREE = (12742000 * Math.PI) / 360;
@@ -40,16 +41,6 @@ after(async () => {
 
 async function listed(viewer: string | null): Promise<ListedRow[]> {
   return (await control<{ alerts: ListedRow[] }>('list-alerts', { viewer })).alerts;
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 test('a danger raised nearby shows live on a neighbour\'s Home, takes her vote, routes her to it and ends', async () => {
