@@ -149,7 +149,8 @@ test('a vote on a card shows "RECORDING…" and then the server\'s count', async
   expect(await screen.findByText('I SEE THIS TOO 1')).toBeTruthy();
 });
 
-test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" keeps it, "YES, CANCEL" ends it', async () => {
+/** This phone's own flood broadcast from Lagos, sent before the screen opens. */
+async function startOwnBroadcast(): Promise<void> {
   await broadcasts.startBroadcast({
     ...LAGOS,
     accuracy: 10,
@@ -158,6 +159,10 @@ test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" ke
     locationTimestamp: new Date().toISOString(),
     locationSource: 'live',
   });
+}
+
+test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" keeps it, "YES, CANCEL" ends it', async () => {
+  await startOwnBroadcast();
   expect(broadcasts.getBroadcast()?.status).toBe('sent');
   const { fireEvent, act } = rntl;
   const screen = rntl.render(<HomeScreen />);
@@ -186,14 +191,7 @@ test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" ke
 });
 
 test('a stop that cannot be queued says "Cancellation pending" until "GOT IT"; the broadcast stays live', async () => {
-  await broadcasts.startBroadcast({
-    ...LAGOS,
-    accuracy: 10,
-    radiusMeters: 1500,
-    category: 'flood',
-    locationTimestamp: new Date().toISOString(),
-    locationSource: 'live',
-  });
+  await startOwnBroadcast();
   const kv = require('../test/fakeKeyValueStore').keyValueStore as typeof import('../test/fakeKeyValueStore').keyValueStore;
   const { fireEvent } = rntl;
   const screen = rntl.render(<HomeScreen />);
