@@ -8,8 +8,7 @@ import { createAlert } from '../../e2e/backend/routes/alerts';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
 import { startRoutingServer, type RoutingServer } from '../../e2e/backend/routing';
 import { startBackend, type Backend } from '../../e2e/backend/server';
-import type { LocationFix } from '../core/location/service';
-import { north, until } from '../test/phoneHarness';
+import { fixAt, north, until } from '../test/phoneHarness';
 import { captureConsole } from '../test/timers';
 import type { AlertDetailController } from './alertDetailController';
 
@@ -60,10 +59,6 @@ afterEach(async () => {
   await session.signOutSession();
   config.__setConfigForTests();
 });
-
-function fixAt(point: { latitude: number; longitude: number }): LocationFix {
-  return { ...point, accuracy: 10, timestamp: Date.now(), source: 'live', mocked: false, heading: null };
-}
 
 async function signIn(): Promise<void> {
   await session.ensureSession({ allowAnonymous: true });

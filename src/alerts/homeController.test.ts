@@ -9,9 +9,8 @@ import { seedInvitations } from '../../e2e/backend/routes/community';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
 import { startBackend, type Backend } from '../../e2e/backend/server';
 import type { NearbyAlertFeed } from '../core/alerts/feed';
-import type { LocationFix } from '../core/location/service';
 import type { keyValueStore as FakeStore } from '../test/fakeKeyValueStore';
-import { north, until } from '../test/phoneHarness';
+import { fixAt, north, until } from '../test/phoneHarness';
 import { captureConsole } from '../test/timers';
 import type { HomeController } from './homeController';
 
@@ -55,10 +54,6 @@ afterEach(async () => {
   await session.signOutSession();
   config.__setConfigForTests();
 });
-
-function fixAt(point: { latitude: number; longitude: number }): LocationFix {
-  return { ...point, accuracy: 10, timestamp: Date.now(), source: 'live', mocked: false, heading: null };
-}
 
 async function signIn(): Promise<string> {
   await session.ensureSession({ allowAnonymous: true });

@@ -37,6 +37,11 @@ export interface Point {
 }
 
 /** Metres per degree of latitude, on the app's Earth (diameter 12742000 m). */
+/** A live fix at `point`, 10 m accurate and taken now, as the location service hands it on. */
+export function fixAt(point: Point): LocationServiceModule.LocationFix {
+  return { ...point, accuracy: 10, timestamp: Date.now(), source: 'live', mocked: false, heading: null };
+}
+
 export const METERS_PER_DEGREE = (12742000 * Math.PI) / 360;
 
 /** The point `meters` north of `from`. */
