@@ -28,10 +28,7 @@ import {
 } from './trackingTestBed';
 
 jest.mock('../core/session/session', () => require('../test/tripHarness').sessionMockFactory());
-jest.mock('../ui/map/LocationMap', () => {
-  const Map = () => null;
-  return { __esModule: true, default: Map, LocationMap: Map };
-});
+jest.mock('../ui/map/LocationMap', () => require('../test/fakeLocationMap').recordingMapModule(() => undefined));
 
 const bed = setUpTrackingBackend();
 let logs: ReturnType<typeof captureConsole>;
