@@ -1,8 +1,9 @@
 /**
  * Writes src/ui/map/renderer.generated.ts: the installed map renderer's UMD
  * script and style sheet as text, escaped for inlining into the map page, so
- * the page never downloads code at run time. Run `npm run build:map` after
- * changing the maplibre-gl version; a unit test fails while the file is stale.
+ * the page never downloads code at run time. `npm ci` / `npm install` write it
+ * (postinstall), so it always matches the installed package and stays out of
+ * the repository; `npm run build:map` writes it again by hand.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

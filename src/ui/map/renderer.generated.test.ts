@@ -4,7 +4,7 @@ import { GENERATED_PATH, rendererModuleText } from '../../../scripts/map-rendere
 import { escapeScriptText, isColorLiteral, jsonForScript } from './escape';
 import { RENDERER_SCRIPT } from './renderer.generated';
 
-test('the inlined renderer is the installed one (run `npm run build:map` after changing maplibre-gl)', () => {
+test('the inlined renderer is the installed one (npm install writes it; `npm run build:map` again by hand)', () => {
   expect(readFileSync(GENERATED_PATH, 'utf8')).toBe(rendererModuleText());
   expect(RENDERER_SCRIPT.length).toBeGreaterThan(500_000);
   expect(RENDERER_SCRIPT).not.toMatch(/<\/script|<!--|<script/i);
