@@ -387,33 +387,36 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
     const prefix = `${OUTBOX_KEY_PREFIX}${userId}:`;
     const { records } = current;
     const unread: string[] = [];
-    const unseen = [...current.unseen];
-    current.unseen.clear();
-    const keys = listing ? await keyValueStore.getAllKeys() : unseen.filter((key) => key.startsWith(prefix));
-    let listed = 0;
     if (!listing) {
-      for (const key of keys) if (!records.has(key)) unread.push(key);
-    } else if (records.size === 0) {
-      for (const key of keys) if (key.startsWith(prefix)) unread.push(key);
-      listed = unread.length;
+      // One walk over what this module touched; after the first pass of a drain that is the whole backlog.
+      for (const key of current.unseen) if (key.startsWith(prefix) && !records.has(key)) unread.push(key);
+      current.unseen.clear();
     } else {
-      for (const key of keys) {
-        // Every key the index holds has the prefix; asking it first spares the
-        // far slower prefix test for all but new and foreign keys.
-        if (records.has(key)) {
-          listed += 1;
-        } else if (key.startsWith(prefix)) {
-          listed += 1;
-          unread.push(key);
+      current.unseen.clear();
+      const keys = await keyValueStore.getAllKeys();
+      let listed = 0;
+      if (records.size === 0) {
+        for (const key of keys) if (key.startsWith(prefix)) unread.push(key);
+        listed = unread.length;
+      } else {
+        for (const key of keys) {
+          // Every key the index holds has the prefix; asking it first spares the
+          // far slower prefix test for all but new and foreign keys.
+          if (records.has(key)) {
+            listed += 1;
+          } else if (key.startsWith(prefix)) {
+            listed += 1;
+            unread.push(key);
+          }
         }
       }
-    }
-    if (listing && listed - unread.length < records.size) {
-      const present = new Set(keys);
-      for (const [key, operation] of records) {
-        if (present.has(key)) continue;
-        records.delete(key);
-        if (operation) current.stale.set(operation, null);
+      if (listed - unread.length < records.size) {
+        const present = new Set(keys);
+        for (const [key, operation] of records) {
+          if (present.has(key)) continue;
+          records.delete(key);
+          if (operation) current.stale.set(operation, null);
+        }
       }
     }
     if (unread.length > 0) {
