@@ -145,12 +145,17 @@ async function readError(response: BufferedResponse): Promise<ApiError> {
   return new ApiError(response.status, serverMessage, code);
 }
 
+// The last path found to stay under the API root.
+let lastApiPath: string | null = null;
+
 /**
  * Whether the path, as the URL parser will resolve it, names something under
  * "/api/": dot segments (also as "%2e") and backslashes are resolved first, so
  * "/api/../evil" would otherwise carry the token to "/evil".
  */
 function staysUnderApiRoot(path: unknown): path is string {
+  // A drain sends one path many times over; parsing it once is enough.
+  if (path === lastApiPath) return true;
   if (typeof path !== 'string' || !path.startsWith('/api/')) return false;
   if (pathOnly(path).split('/').some(isDotSegment)) return false;
   let resolved: string;
@@ -159,7 +164,9 @@ function staysUnderApiRoot(path: unknown): path is string {
   } catch {
     return false;
   }
-  return resolved.startsWith('/api/');
+  if (!resolved.startsWith('/api/')) return false;
+  lastApiPath = path;
+  return true;
 }
 
 function sessionChanged(): SessionError {
