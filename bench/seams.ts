@@ -38,11 +38,14 @@ export function substituteSeams(backend: Backend, userId: string): void {
     const fake = path.join(root, 'src/test', `fake${name[0].toUpperCase()}${name.slice(1)}.ts`);
     if (fs.existsSync(fake)) cacheModule(path.join(platformDir, name), load(fake));
   }
+  // Like the app's session, hand out the held token until it is renewed;
+  // signing one per request would bill the drain for work a phone never does.
+  let token: string | null = null;
   cacheModule(path.join(root, 'src/core/session/session'), {
     getSessionUserId: async () => userId,
     getCurrentUserId: async () => userId,
-    getAccessToken: async () => backend.signToken({ sub: userId }),
-    refreshAccessToken: async () => backend.signToken({ sub: userId }),
+    getAccessToken: async () => (token ??= backend.signToken({ sub: userId })),
+    refreshAccessToken: async () => (token = backend.signToken({ sub: userId })),
     getAuthRevision: () => 0,
   });
 }
