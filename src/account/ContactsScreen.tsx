@@ -253,21 +253,22 @@ function ContactRow({
 }
 
 function createStyles(palette: Palette) {
+  const panel = {
+    flexDirection: 'row',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: palette.ink2,
+    borderWidth: 1,
+    borderColor: palette.border,
+  } as const;
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: palette.ink },
     body: { gap: spacing.md },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: radius.full },
     title: { color: palette.signal, fontFamily: fontFamily.display, fontSize: 24, flexShrink: 1 },
-    card: {
-      flexDirection: 'row',
-      gap: spacing.md,
-      padding: spacing.md,
-      borderRadius: radius.lg,
-      backgroundColor: palette.ink2,
-      borderWidth: 1,
-      borderColor: palette.border,
-    },
+    card: panel,
     grow: { flex: 1, minWidth: 0 },
     cardTitle: { color: palette.signal, fontFamily: fontFamily.display, fontSize: 16 },
     text: { color: palette.stone, fontFamily: fontFamily.body, fontSize: 14, lineHeight: 20 },
@@ -308,16 +309,7 @@ function createStyles(palette: Palette) {
       borderColor: palette.greenEdge,
     },
     section: { gap: spacing.sm },
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.md,
-      padding: spacing.md,
-      borderRadius: radius.lg,
-      backgroundColor: palette.ink2,
-      borderWidth: 1,
-      borderColor: palette.border,
-    },
+    row: { ...panel, alignItems: 'center' },
     rowTitle: { color: palette.signal, fontFamily: fontFamily.display, fontSize: 15 },
     added: {
       flexDirection: 'row',
