@@ -7,6 +7,10 @@
  * then PUTs its local name with an empty handle, which clears the flag. An
  * empty `display_name` or `handle` in a PUT keeps the value the server holds,
  * so such a rewrite never wipes what the account already has.
+ *
+ * The contact links here are what the tracking lists (`tracking.ts`) follow.
+ * Stories in another process read a user's links through
+ * POST /__control/contacts {userId} (answers {contacts: [contact user id]}).
  */
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
@@ -113,6 +117,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function registerProfileRoutes(backend: Backend): void {
+  backend.route('POST', '/__control/contacts', (req, server) => {
+    const userId = isRecord(req.body) ? req.body.userId : undefined;
+    if (typeof userId !== 'string' || userId === '') return errorReply(400, 'userId is required');
+    const links = profileArea(server).contacts.get(userId) ?? [];
+    return json(200, { contacts: links.map((link) => link.contactId) });
+  });
+
   backend.route(
     'GET',
     '/api/profile',
@@ -223,9 +234,11 @@ export function registerProfileRoutes(backend: Backend): void {
       const query = raw === null ? '' : normalizeHandleInput(raw);
       if (!query) return errorReply(400, 'Enter a username to search.', 'INVALID_QUERY');
       if (query.length > SEARCH_QUERY_MAX) return errorReply(400, 'That search is too long.', 'INVALID_QUERY');
+      // Handles are stored in lower case; one seeded otherwise still matches.
+      const handleOf = (record: ProfileRecord) => (record.handle ?? '').toLowerCase();
       const matches = [...profileArea(server).profiles.values()]
-        .filter((record) => record.id !== userId && record.handle !== null && record.handle.startsWith(query))
-        .sort((a, b) => Number(b.handle === query) - Number(a.handle === query) || a.handle!.localeCompare(b.handle!))
+        .filter((record) => record.id !== userId && record.handle !== null && handleOf(record).startsWith(query))
+        .sort((a, b) => Number(handleOf(b) === query) - Number(handleOf(a) === query) || handleOf(a).localeCompare(handleOf(b)))
         .slice(0, SEARCH_LIMIT)
         .map((record) => contactRow(record));
       return json(200, matches);

@@ -352,6 +352,14 @@ describe('searchContacts', () => {
     expect(contacts.getContacts()).toEqual([]);
   });
 
+  test('answers at most 20 handles in order, whatever the letter case of a stored handle', async () => {
+    for (let i = 0; i < 24; i += 1) seedUser(`user-bol${i}`, '', `bol_${String(i).padStart(2, '0')}`);
+    seedUser('user-bol', 'Bol', 'BOL');
+    const found = await contacts.searchContacts('Bol');
+    expect(found).toHaveLength(20);
+    expect(found.slice(0, 3).map((c) => c.handle)).toEqual(['BOL', 'bol_00', 'bol_01']);
+  });
+
   test('never lists the searching user', async () => {
     await expect(contacts.searchContacts('ada')).resolves.toEqual([]);
   });
