@@ -489,12 +489,13 @@ export async function fetchTripSnapshot(
 
 // ---- Tracking -------------------------------------------------------------
 
-export async function fetchTracking<T = unknown[]>(): Promise<T> {
-  return apiRequest<T>('/api/tracking');
+// Both answers are read by `readTrackingEntries` and `readTrackingMutes` (trackingRecord.ts).
+export async function fetchTracking(): Promise<unknown> {
+  return apiRequest<unknown>('/api/tracking');
 }
 
-export async function fetchTrackingMutes<T = unknown[]>(): Promise<T> {
-  return apiRequest<T>('/api/tracking/mutes');
+export async function fetchTrackingMutes(): Promise<unknown> {
+  return apiRequest<unknown>('/api/tracking/mutes');
 }
 
 export async function muteTracking(userId: string): Promise<void> {
