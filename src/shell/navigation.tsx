@@ -16,12 +16,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { background } from '../core/net/async';
 import { flushPendingPush, registerNotificationNavigator } from '../core/notifications/intents';
 import { useResponsiveLayout } from '../ui/layout';
-import { ScreenBoundary } from '../ui/ScreenBoundary';
+import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE, SCREEN_ERROR_TITLE, ScreenBoundary } from '../ui/ScreenBoundary';
 import { SplashScreen } from '../ui/Splash';
 import { fontFamily, useTheme, useThemeColors, type Palette } from '../ui/theme';
 import { loadInitialRoute, type InitialRouteName } from './initialRoute';
 import { currentRootRouteName, isSignInRoute, navigationRef, notificationNavigator } from './navigationRef';
 import { PermissionPrompt } from './PermissionPrompt';
+import { ScreenPlaceholder } from './ScreenPlaceholder';
 import type { AuthStackParamList, MainTabParamList, RootStackParamList } from './routes';
 
 // The notification router lives with the core services; the shell re-exports
@@ -70,9 +71,19 @@ function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed'): () =
     }
     function GuardedScreen(props: { navigation: ScreenNavigation }) {
       const { navigation } = props;
-      const onBack = kind === 'pushed' && navigation.canGoBack() ? () => navigation.goBack() : null;
+      const back = kind === 'pushed' && navigation.canGoBack();
+      const fallback = (retry: () => void) => (
+        <ScreenPlaceholder
+          title={SCREEN_ERROR_TITLE}
+          error={back ? SCREEN_ERROR_MESSAGE : SCREEN_ERROR_TAB_MESSAGE}
+          actions={[
+            { label: 'TRY AGAIN', onPress: retry },
+            ...(back ? [{ label: 'GO BACK', onPress: () => navigation.goBack() }] : []),
+          ]}
+        />
+      );
       return (
-        <ScreenBoundary name={name} onBack={onBack}>
+        <ScreenBoundary name={name} fallback={fallback}>
           <Inner {...props} />
         </ScreenBoundary>
       );

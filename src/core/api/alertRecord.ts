@@ -44,33 +44,62 @@ export interface ServerAlert {
   expires_at: string | null;
 }
 
-/** The row with every field of its kind, or null when it names no alert at a real position. */
-export function readServerAlert(value: unknown): ServerAlert | null {
+/** The columns an alert row and a danger broadcast row share, as both readers take them. */
+export type SharedRowFields = Pick<
+  ServerAlert,
+  | 'id'
+  | 'author_id'
+  | 'place'
+  | 'latitude'
+  | 'longitude'
+  | 'location_recorded_at'
+  | 'location_source'
+  | 'status'
+  | 'verification'
+  | 'reporter_count'
+  | 'thumbs_up_count'
+  | 'not_there_count'
+  | 'created_at'
+  | 'expires_at'
+>;
+
+/** The shared columns by kind, or null without a UUID id and a real position. */
+export function readSharedRowFields(value: unknown): SharedRowFields | null {
   if (!isRecord(value) || !isUuid(value.id)) return null;
   const { latitude, longitude } = value;
   if (!isCoordinatePair(latitude, longitude)) return null;
   return {
     id: value.id,
     author_id: isUuid(value.author_id) ? value.author_id : null,
-    title: textOrNull(value.title),
-    description: textOrNull(value.description),
-    type: textOrNull(value.type),
     place: textOrNull(value.place),
     latitude: latitude as number,
     longitude: longitude as number,
     location_recorded_at: textOrNull(value.location_recorded_at),
     location_source: textOrNull(value.location_source),
-    location_accuracy: measureOrNull(value.location_accuracy),
     status: textOrNull(value.status),
-    confirmations: countOrNull(value.confirmations),
-    reporter_count: countOrNull(value.reporter_count),
-    confirmed_by_me: booleanOrNull(value.confirmed_by_me),
-    confirmable: booleanOrNull(value.confirmable),
     verification: textOrNull(value.verification),
+    reporter_count: countOrNull(value.reporter_count),
     thumbs_up_count: countOrNull(value.thumbs_up_count),
     not_there_count: countOrNull(value.not_there_count),
-    my_vote: textOrNull(value.my_vote),
     created_at: textOrNull(value.created_at),
     expires_at: textOrNull(value.expires_at),
+  };
+}
+
+/** The row with every field of its kind, or null when it names no alert at a real position. */
+export function readServerAlert(value: unknown): ServerAlert | null {
+  const shared = readSharedRowFields(value);
+  if (!shared) return null;
+  const row = value as Record<string, unknown>;
+  return {
+    ...shared,
+    title: textOrNull(row.title),
+    description: textOrNull(row.description),
+    type: textOrNull(row.type),
+    location_accuracy: measureOrNull(row.location_accuracy),
+    confirmations: countOrNull(row.confirmations),
+    confirmed_by_me: booleanOrNull(row.confirmed_by_me),
+    confirmable: booleanOrNull(row.confirmable),
+    my_vote: textOrNull(row.my_vote),
   };
 }

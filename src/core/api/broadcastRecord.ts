@@ -8,8 +8,8 @@
  * no message, an unknown or odd category the generic danger); only a row
  * without a usable id or position is refused.
  */
-import { countOrNull, isCoordinatePair, isRecord, measureOrNull, textOrNull } from '../net/fields';
-import { isUuid } from '../net/ids';
+import { measureOrNull, textOrNull } from '../net/fields';
+import { readSharedRowFields } from './alertRecord';
 
 export interface ServerBroadcast {
   id: string;
@@ -37,26 +37,13 @@ export interface ServerBroadcast {
 
 /** The row with every field of its kind, or null when it names no broadcast at a real position. */
 export function readServerBroadcast(value: unknown): ServerBroadcast | null {
-  if (!isRecord(value) || !isUuid(value.id)) return null;
-  const { latitude, longitude } = value;
-  if (!isCoordinatePair(latitude, longitude)) return null;
+  const shared = readSharedRowFields(value);
+  if (!shared) return null;
+  const row = value as Record<string, unknown>;
   return {
-    id: value.id,
-    author_id: isUuid(value.author_id) ? value.author_id : null,
-    category: textOrNull(value.category),
-    message: textOrNull(value.message),
-    place: textOrNull(value.place),
-    latitude: latitude as number,
-    longitude: longitude as number,
-    accuracy: measureOrNull(value.accuracy),
-    location_recorded_at: textOrNull(value.location_recorded_at),
-    location_source: textOrNull(value.location_source),
-    status: textOrNull(value.status),
-    verification: textOrNull(value.verification),
-    reporter_count: countOrNull(value.reporter_count),
-    thumbs_up_count: countOrNull(value.thumbs_up_count),
-    not_there_count: countOrNull(value.not_there_count),
-    created_at: textOrNull(value.created_at),
-    expires_at: textOrNull(value.expires_at),
+    ...shared,
+    category: textOrNull(row.category),
+    message: textOrNull(row.message),
+    accuracy: measureOrNull(row.accuracy),
   };
 }
