@@ -135,6 +135,37 @@ describe('loading', () => {
   });
 });
 
+describe('an answer that cannot be shown as it stands', () => {
+  const answerWith = (id: string, fields: Record<string, unknown>) =>
+    backend.faults.set(`/api/alerts/${id}`, { status: 200, body: { ...createAlert(backend, LAGOS), id, ...fields }, times: 1 });
+
+  test.each([
+    ['coordinates that are no numbers', { latitude: 'x', longitude: null }],
+    ['a latitude off the globe', { latitude: 123 }],
+  ])('%s leave the shown record in place, and show none without one', async (_name, fields) => {
+    await signIn();
+    const row = createAlert(backend, { ...LAGOS, title: 'Burst pipe' });
+    feed.setCachedAlert(feed.toNearbyAlert(row));
+    answerWith(row.id, fields);
+    await open(row.id);
+    expect(state().record).toMatchObject({ title: 'Burst pipe', latitude: LAGOS.latitude, longitude: LAGOS.longitude });
+
+    const unseen = randomUUID();
+    answerWith(unseen, fields);
+    detail!.dispose();
+    await open(unseen);
+    expect(state().record).toBeNull();
+  });
+
+  test('negative counts read as none', async () => {
+    await signIn();
+    const id = randomUUID();
+    answerWith(id, { reporter_count: -1, confirmations: -4, thumbs_up_count: -3, not_there_count: -2.5 });
+    await open(id);
+    expect(state().record).toMatchObject({ id, reportedBy: 0, status: 'unverified', thumbsUp: 0, notThere: 0 });
+  });
+});
+
 describe('route', () => {
   test('a fix asks the routing stand-in once; a move under the threshold or within 8 s asks nothing', async () => {
     await signIn();

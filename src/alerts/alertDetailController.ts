@@ -16,6 +16,7 @@ import {
   toNearbyAlert,
   type NearbyAlert,
 } from '../core/alerts/feed';
+import { readServerAlert } from '../core/api/alertRecord';
 import {
   confirmAlert,
   fetchAlert,
@@ -68,6 +69,7 @@ export interface AlertDetailOptions {
 }
 
 const BROADCAST_FRAMES = new Set(['danger:location', 'danger:update', 'danger:broadcast']);
+const UNREADABLE_ALERT_MESSAGE = 'The alert server sent an alert that could not be read.';
 
 function destinationOf(record: NearbyAlert | null): LatLng | null {
   if (!record || typeof record.latitude !== 'number' || typeof record.longitude !== 'number') return null;
@@ -186,10 +188,13 @@ export function createAlertDetailController(alertId: string, options: AlertDetai
   function load(id: string): void {
     const at = generation;
     fetchAlert(id)
-      .then((row) => {
+      .then((answer) => {
         if (disposed || at !== generation) return;
+        // Read as the feed reads its rows: an answer without a real position shows nothing new.
+        const row = readServerAlert(answer);
+        if (!row) throw new Error(UNREADABLE_ALERT_MESSAGE);
         const converted = toNearbyAlert(row);
-        const ended = typeof row.status === 'string' && row.status !== 'active';
+        const ended = row.status !== null && row.status !== 'active';
         const shown = state.record && state.record.id === converted.id ? state.record : null;
         const patch: Partial<AlertDetailState> = { loading: false };
         if (ended) patch.ended = true;

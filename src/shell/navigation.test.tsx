@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,16 +6,20 @@ import { __setConfigForTests } from '../core/net/config';
 import { flushPendingPush, navigateFromPush, NOTIFICATION_INTENT_KEY } from '../core/notifications/intents';
 import { setAccountId } from '../core/session/session';
 import { keyValueStore } from '../test/fakeKeyValueStore';
+import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE } from '../ui/ScreenBoundary';
 import { flushPromises } from '../test/timers';
 import { RootNavigation } from './navigation';
 import { currentRootRouteName, navigationRef } from './navigationRef';
 
 // The tab and detail screens belong to their own areas; stand-ins that show
 // their name and parameters keep this test on the navigation.
+// A stand-in whose name is in this set throws while it renders.
+const mockBroken = new Set<string>();
 function mockScreen(name: string) {
   return {
     __esModule: true,
     default: function Screen({ route }: { route: { params?: object } }) {
+      if (mockBroken.has(name)) throw new Error(`${name} could not draw`);
       return <Text>{`${name} ${JSON.stringify(route.params ?? {})}`}</Text>;
     },
   };
@@ -63,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  mockBroken.clear();
   __setConfigForTests();
   setAccountId(null);
   jest.restoreAllMocks();
@@ -199,5 +204,45 @@ describe('opening a saved notification tap', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  const failureLines = () =>
+    (console.error as jest.Mock).mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[ui]'));
+
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    store(SIGNED_IN);
+  });
+
+  test('a tab shows the sentence and a new try, logs one line, and the other tabs still open', async () => {
+    mockBroken.add('TrackingScreen');
+    await show();
+    await act(async () => navigationRef.navigate('Main', { screen: 'Tracking' }));
+    await settle();
+    expect(screen.getByText(SCREEN_ERROR_TAB_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('GO BACK')).toBeNull();
+    expect(failureLines()).toEqual(['[ui] screen failed screen=Tracking name=Error message=TrackingScreen could not draw']);
+
+    await act(async () => navigationRef.navigate('Main', { screen: 'Home' }));
+    expect(screen.getByText('HomeScreen {}')).toBeTruthy();
+    await act(async () => navigationRef.navigate('Main', { screen: 'Tracking' }));
+    mockBroken.clear();
+    fireEvent.press(screen.getByText('TRY AGAIN'));
+    expect(screen.getByText('TrackingScreen {}')).toBeTruthy();
+  });
+
+  test('a pushed screen offers the way back to where it was opened from', async () => {
+    mockBroken.add('AlertDetailScreen');
+    await show();
+    await act(async () => navigationRef.navigate('AlertDetail', { alertId: TRIP }));
+    await settle();
+    expect(screen.getByText(SCREEN_ERROR_MESSAGE)).toBeTruthy();
+    expect(failureLines()).toHaveLength(1);
+    fireEvent.press(screen.getByText('GO BACK'));
+    await settle();
+    expect(currentRootRouteName()).toBe('Main');
+    expect(screen.getByText('DangerScreen {}')).toBeTruthy();
   });
 });

@@ -16,11 +16,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { background } from '../core/net/async';
 import { flushPendingPush, registerNotificationNavigator } from '../core/notifications/intents';
 import { useResponsiveLayout } from '../ui/layout';
+import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE, SCREEN_ERROR_TITLE, ScreenBoundary } from '../ui/ScreenBoundary';
 import { SplashScreen } from '../ui/Splash';
 import { fontFamily, useTheme, useThemeColors, type Palette } from '../ui/theme';
 import { loadInitialRoute, type InitialRouteName } from './initialRoute';
 import { currentRootRouteName, isSignInRoute, navigationRef, notificationNavigator } from './navigationRef';
 import { PermissionPrompt } from './PermissionPrompt';
+import { ScreenPlaceholder } from './ScreenPlaceholder';
 import type { AuthStackParamList, MainTabParamList, RootStackParamList } from './routes';
 
 // The notification router lives with the core services; the shell re-exports
@@ -47,20 +49,64 @@ const TAB_ICONS: Record<keyof MainTabParamList, { focused: IconName; idle: IconN
 // of a new install needs none of them.
 // The navigators hand each screen its own props.
 type Screen = ComponentType<any>;
+type ScreenNavigation = { canGoBack(): boolean; goBack(): void };
+
+/**
+ * A screen inside its error boundary, made once per route so the navigator
+ * always gets the same component. A pushed screen's boundary offers the way
+ * back; a tab's keeps the tab bar for that. A module that fails to load is
+ * reported by the boundary as well.
+ */
+function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed'): () => Screen {
+  let made: Screen | null = null;
+  return () => {
+    if (made) return made;
+    let Inner: Screen;
+    try {
+      Inner = load();
+    } catch (error) {
+      Inner = () => {
+        throw error;
+      };
+    }
+    function GuardedScreen(props: { navigation: ScreenNavigation }) {
+      const { navigation } = props;
+      const back = kind === 'pushed' && navigation.canGoBack();
+      const fallback = (retry: () => void) => (
+        <ScreenPlaceholder
+          title={SCREEN_ERROR_TITLE}
+          error={back ? SCREEN_ERROR_MESSAGE : SCREEN_ERROR_TAB_MESSAGE}
+          actions={[
+            { label: 'TRY AGAIN', onPress: retry },
+            ...(back ? [{ label: 'GO BACK', onPress: () => navigation.goBack() }] : []),
+          ]}
+        />
+      );
+      return (
+        <ScreenBoundary name={name} fallback={fallback}>
+          <Inner {...props} />
+        </ScreenBoundary>
+      );
+    }
+    made = GuardedScreen;
+    return made;
+  };
+}
+
 /* eslint-disable @typescript-eslint/no-require-imports */
 const screens = {
-  Onboarding: (): Screen => require('../account/OnboardingScreen').default,
-  ProfileSetup: (): Screen => require('../account/ProfileSetupScreen').default,
-  SignIn: (): Screen => require('../account/SignInScreen').default,
-  ForgotPassword: (): Screen => require('../account/ForgotPasswordScreen').default,
-  Contacts: (): Screen => require('../account/ContactsScreen').default,
-  Settings: (): Screen => require('../account/SettingsScreen').default,
-  CommunityHelp: (): Screen => require('../community/CommunityHelpScreen').default,
-  Home: (): Screen => require('../alerts/HomeScreen').default,
-  Danger: (): Screen => require('../alerts/DangerScreen').default,
-  AlertDetail: (): Screen => require('../alerts/AlertDetailScreen').default,
-  Trip: (): Screen => require('../trips/TripScreen').default,
-  Tracking: (): Screen => require('../trips/TrackingScreen').default,
+  Onboarding: guarded('Onboarding', () => require('../account/OnboardingScreen').default, 'pushed'),
+  ProfileSetup: guarded('ProfileSetup', () => require('../account/ProfileSetupScreen').default, 'pushed'),
+  SignIn: guarded('SignIn', () => require('../account/SignInScreen').default, 'pushed'),
+  ForgotPassword: guarded('ForgotPassword', () => require('../account/ForgotPasswordScreen').default, 'pushed'),
+  Contacts: guarded('Contacts', () => require('../account/ContactsScreen').default, 'pushed'),
+  Settings: guarded('Settings', () => require('../account/SettingsScreen').default, 'tab'),
+  CommunityHelp: guarded('CommunityHelp', () => require('../community/CommunityHelpScreen').default, 'pushed'),
+  Home: guarded('Home', () => require('../alerts/HomeScreen').default, 'tab'),
+  Danger: guarded('Danger', () => require('../alerts/DangerScreen').default, 'tab'),
+  AlertDetail: guarded('AlertDetail', () => require('../alerts/AlertDetailScreen').default, 'pushed'),
+  Trip: guarded('Trip', () => require('../trips/TripScreen').default, 'tab'),
+  Tracking: guarded('Tracking', () => require('../trips/TrackingScreen').default, 'tab'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -234,3 +234,91 @@ describe('loads', () => {
     }
   });
 });
+
+describe('answers that cannot be used as they stand', () => {
+  const goodEntry = () => ({
+    trip: { id: 'trip-1', status: 'active', missed_check_ins: 0, destination_label: 'Yaba' },
+    last_point: null,
+    owner: { ...ADA },
+  });
+
+  test.each<[string, unknown]>([
+    ['an object holding the list', { entries: [] }],
+    ['a bare text', 'oops'],
+    ['null', null],
+    ['a list holding null', [null]],
+    ['a list holding an empty row', [{}]],
+    ['an entry without its owner', [{ ...goodEntry(), owner: undefined }]],
+    ['an entry whose trip has no id', [{ ...goodEntry(), trip: { status: 'active' } }]],
+    ['a good entry beside an owner with a numeric id', [goodEntry(), { ...goodEntry(), owner: { id: 7 } }]],
+  ])('a trip list that is %s fails the load; shown lists and caches keep the last good answer', async (_name, body) => {
+    travellers();
+    await muteTracking(BAYO.id);
+    const { view, lists } = recordingView();
+    const loader = createTrackingLoader(view);
+    await loader.load();
+    const good = { entries: lists.entries, mutes: lists.mutes };
+    const stored = [keyValueStore.data.get(trackingCacheKey(WATCHER)), keyValueStore.data.get(trackingMutesCacheKey(WATCHER))];
+
+    bed.backend.faults.set('/api/tracking', { status: 200, body, times: 1 });
+    await loader.load();
+    expect(lists.error).toBe('Could not load tracking.');
+    expect(lists.loading).toBe(false);
+    expect({ entries: lists.entries, mutes: lists.mutes }).toEqual(good);
+    expect([keyValueStore.data.get(trackingCacheKey(WATCHER)), keyValueStore.data.get(trackingMutesCacheKey(WATCHER))]).toEqual(stored);
+    expect(logs.texts()).toContain('[tracking] server list unreadable list=entries');
+
+    // The next good answer clears the error.
+    await loader.load();
+    expect(lists.error).toBeNull();
+  });
+
+  test.each<[string, unknown]>([
+    ['a bare text', 'oops'],
+    ['a list holding an empty row', [{}]],
+  ])('a mutes list that is %s keeps the last good mutes; the trips still update', async (_name, body) => {
+    travellers();
+    await muteTracking(BAYO.id);
+    const { view, lists } = recordingView();
+    const loader = createTrackingLoader(view);
+    await loader.load();
+    expect(lists.mutes.map((mute) => mute.id)).toEqual([BAYO.id]);
+
+    await muteTracking(ADA.id);
+    bed.backend.faults.set('/api/tracking/mutes', { status: 200, body, times: 1 });
+    await loader.load();
+    expect(lists.error).toBeNull();
+    expect(lists.entries).toEqual([]);
+    expect(cached(trackingCacheKey(WATCHER))).toEqual([]);
+    expect(lists.mutes.map((mute) => mute.id)).toEqual([BAYO.id]);
+    expect(cached(trackingMutesCacheKey(WATCHER))).toEqual([{ ...BAYO }]);
+  });
+
+  test('fields of the wrong kind read as absent, in the answer and in the cache', async () => {
+    const odd = {
+      trip: { id: 'trip-1', status: 'active', missed_check_ins: '2', destination_label: {}, destination_lat: '6.5', destination_lng: 3.3 },
+      last_point: { id: 1, latitude: 'x', longitude: 3.3, recorded_at: new Date().toISOString() },
+      owner: { id: ADA.id, display_name: { first: 'Ada' }, handle: 7 },
+    };
+    const read = {
+      trip: expect.objectContaining({ id: 'trip-1', missed_check_ins: 0, destination_label: null, destination_lat: null, destination_lng: null }),
+      last_point: null,
+      owner: { id: ADA.id, display_name: null, handle: null },
+    };
+    bed.backend.faults.set('/api/tracking', { status: 200, body: [odd], times: 1 });
+    bed.backend.faults.set('/api/tracking/mutes', { status: 200, body: [{ id: BAYO.id, display_name: [], handle: 'bayo' }], times: 1 });
+    const { view, lists } = recordingView();
+    await createTrackingLoader(view).load();
+    expect(lists.error).toBeNull();
+    expect(lists.entries).toEqual([read]);
+    expect(lists.mutes).toEqual([{ id: BAYO.id, display_name: null, handle: 'bayo' }]);
+
+    keyValueStore.data.set(trackingCacheKey(WATCHER), JSON.stringify([odd]));
+    bed.backend.faults.set('/api/tracking', { delayMs: 200, times: 1 });
+    const reopened = recordingView();
+    const pending = createTrackingLoader(reopened.view).load();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reopened.lists.entries).toEqual([read]);
+    await pending;
+  });
+});

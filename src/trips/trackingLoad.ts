@@ -8,9 +8,11 @@
  * Caches, per authentication user: "kivora_tracking:<user>" (entries) and
  * "kivora_tracking:<user>:muted" (mutes), each the JSON array as the server
  * sent it. A cached list that cannot be read or does not parse to rows counts
- * as absent: the load goes on to the server and writes it anew.
+ * as absent: the load goes on to the server and writes it anew. A server list
+ * that is no list of rows is never shown or stored (see the load below).
  */
 import { fetchTracking, fetchTrackingMutes } from '../core/api/endpoints';
+import { readTrackingEntries, readTrackingMutes } from '../core/api/trackingRecord';
 import { isBackendConfigured } from '../core/net/config';
 import { errorDetails, errorMessage } from '../core/net/errors';
 import { keyValueStore } from '../core/platform/keyValueStore';
@@ -37,19 +39,7 @@ export interface TrackingLoader {
   cancel(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isEntry(value: unknown): value is TrackingEntry {
-  if (!isRecord(value) || !isRecord(value.trip) || !isRecord(value.owner)) return false;
-  return typeof value.trip.id === 'string' && typeof value.owner.id === 'string';
-}
-
-function isMute(value: unknown): value is TrackingMute {
-  return isRecord(value) && typeof value.id === 'string';
-}
-
-async function readCached<T>(key: string, isRow: (value: unknown) => value is T, list: string): Promise<T[] | null> {
+async function readCached<T>(key: string, readRows: (value: unknown) => T[] | null, list: string): Promise<T[] | null> {
   let text: string | null;
   try {
     text = await keyValueStore.getItem(key);
@@ -59,12 +49,17 @@ async function readCached<T>(key: string, isRow: (value: unknown) => value is T,
   }
   if (text === null) return null;
   try {
-    const rows: unknown = JSON.parse(text);
-    if (Array.isArray(rows) && rows.every(isRow)) return rows;
+    const rows = readRows(JSON.parse(text));
+    if (rows) return rows;
   } catch {
     // Falls through to the log line below.
   }
   console.warn(`[tracking] cached list ignored list=${list} reason=invalid`);
+  return null;
+}
+
+function logUnreadable(list: string): null {
+  console.warn(`[tracking] server list unreadable list=${list}`);
   return null;
 }
 
@@ -80,8 +75,8 @@ export function createTrackingLoader(view: TrackingLoadView): TrackingLoader {
       const keys = userId ? { entries: trackingCacheKey(userId), mutes: trackingMutesCacheKey(userId) } : null;
       if (keys) {
         const [entries, mutes] = await Promise.all([
-          readCached(keys.entries, isEntry, 'entries'),
-          readCached(keys.mutes, isMute, 'mutes'),
+          readCached(keys.entries, readTrackingEntries, 'entries'),
+          readCached(keys.mutes, readTrackingMutes, 'mutes'),
         ]);
         // Every load shows the cache it read, superseded or not: it is the quickest picture there is.
         if (!cancelled) {
@@ -89,18 +84,28 @@ export function createTrackingLoader(view: TrackingLoadView): TrackingLoader {
           if (mutes) view.showMutes(mutes);
         }
       }
-      const entries = await fetchTracking<TrackingEntry[]>();
-      const mutes = await fetchTrackingMutes<TrackingMute[]>().catch((error: unknown) => {
-        console.warn(`[tracking] mutes unavailable message=${errorDetails(error).message}`);
-        return [] as TrackingMute[];
-      });
+      // An unreadable answer fails the load: the lists on show and the caches keep the last good one.
+      const entries = readTrackingEntries(await fetchTracking());
+      if (!entries) {
+        logUnreadable('entries');
+        if (newest()) view.setError(LOAD_FAILED_MESSAGE);
+        return;
+      }
+      // Without mutes the trips still show: a failed request counts as none, an unreadable answer keeps the last good list.
+      const mutes = await fetchTrackingMutes().then(
+        (answer) => readTrackingMutes(answer) ?? logUnreadable('mutes'),
+        (error: unknown) => {
+          console.warn(`[tracking] mutes unavailable message=${errorDetails(error).message}`);
+          return [];
+        },
+      );
       if (!newest()) return;
       view.showEntries(entries);
-      view.showMutes(mutes);
+      if (mutes) view.showMutes(mutes);
       if (keys) {
         await Promise.all([
           keyValueStore.setItem(keys.entries, JSON.stringify(entries)),
-          keyValueStore.setItem(keys.mutes, JSON.stringify(mutes)),
+          mutes ? keyValueStore.setItem(keys.mutes, JSON.stringify(mutes)) : null,
         ]);
       }
       if (newest()) view.setError(null);

@@ -5,27 +5,10 @@
  * passed in.
  */
 import type { ServerTrip, ServerTripPoint, TripSnapshot } from '../core/api/endpoints';
+import type { TrackingEntry } from '../core/api/trackingRecord';
 import { haversineMeters, type LatLng } from '../core/trips/routePlans';
 
-export interface TrackingOwner {
-  id: string;
-  display_name: string | null;
-  handle: string | null;
-}
-
-/** One row of GET /api/tracking. */
-export interface TrackingEntry {
-  trip: ServerTrip;
-  last_point: ServerTripPoint | null;
-  owner: TrackingOwner;
-}
-
-/** One row of GET /api/tracking/mutes: `id` is the muted person's user id. */
-export interface TrackingMute {
-  id: string;
-  display_name: string | null;
-  handle: string | null;
-}
+export type { TrackingEntry, TrackingMute, TrackingOwner } from '../core/api/trackingRecord';
 
 export const MAX_HELD_POINTS = 2000;
 export const RECENT_WINDOW_MS = 60_000;

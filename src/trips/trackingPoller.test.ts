@@ -116,6 +116,25 @@ test('pages follow 50 ms apart, then every 3000 ms, 15000 ms after a failure, an
   poller.stop();
 });
 
+test('a page whose cursor does not move on ends the paging for that round', async () => {
+  const { trip, entry } = seedTrip();
+  // A server that keeps saying more pages wait: first it moves on, then it sticks, goes back, and moves on again.
+  const cursors = [5, 5, 2, 9, 9];
+  const asked: (number | null | undefined)[] = [];
+  const fetchSnapshot = jest.fn(async (_id: string, after?: number | null) => {
+    asked.push(after);
+    const cursor = cursors[Math.min(asked.length - 1, cursors.length - 1)];
+    return { trip: trip as unknown as ServerTrip, points: [], cursor, hasMore: true };
+  });
+  const { delays, timers } = recordingTimers();
+  let state: LiveTripState = initialLiveTrip(entry, Date.now());
+  const stop = startSnapshotPoller({ tripId: trip.id, read: () => state, write: (next) => (state = next), timers, fetchSnapshot });
+  await waitFor(() => delays.length >= 5, 'five ticks');
+  stop();
+  expect(asked.slice(0, 5)).toEqual([null, 5, 5, 2, 9]);
+  expect(delays.slice(0, 5)).toEqual([50, 3000, 3000, 50, 3000]);
+});
+
 test('a reply reporting the trip ended stops after that page, though more pages wait', async () => {
   const { trip, entry } = seedTrip();
   addPoints(

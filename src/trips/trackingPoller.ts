@@ -1,7 +1,8 @@
 /**
  * The loved-one view's snapshot poller: a chain of one-shot timers, so there
  * is never more than one snapshot request in flight. Each answer moves the
- * cursor on; waiting pages follow quickly, a failure backs off. A stopped
+ * cursor on; waiting pages follow quickly (while the cursor advances), a
+ * failure backs off. A stopped
  * poller aborts its request and drops whatever that request still brings.
  */
 import { fetchTripSnapshot } from '../core/api/endpoints';
@@ -74,7 +75,10 @@ export function startSnapshotPoller(options: SnapshotPollerOptions): () => void 
       write(next);
       // An ended trip sends nothing new worth waiting for, even with pages left.
       if (next.ended) return;
-      schedule(snapshot.hasMore ? SNAPSHOT_MORE_PAGES_DELAY_MS : SNAPSHOT_DELAY_MS);
+      // A server that says more pages wait but hands back a cursor that does not move on would be
+      // asked for the same page every 50 ms: such a page ends this round's paging.
+      const movedOn = held.cursor === null || snapshot.cursor > held.cursor;
+      schedule(snapshot.hasMore && movedOn ? SNAPSHOT_MORE_PAGES_DELAY_MS : SNAPSHOT_DELAY_MS);
     } catch (error) {
       if (stopped) return;
       const status = (error as { status?: unknown } | null)?.status;

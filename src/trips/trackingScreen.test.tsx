@@ -97,6 +97,28 @@ describe('the lists', () => {
     expect(screen.queryByText('No active trips')).toBeNull();
   });
 
+  test('a hostile answer draws as a failed load, and an odd name as no name; the tab never throws', async () => {
+    const trip = seedAda();
+    renderTracking();
+    await screen.findByText('Ada Obi');
+
+    const odd = { trip: { id: trip.id, status: 'active', destination_label: { city: 'Yaba' } }, last_point: null, owner: { id: ADA.id, display_name: { first: 'Ada' }, handle: 'adaobi' } };
+    bed.backend.faults.set('/api/tracking', { status: 200, body: [odd], times: 1 });
+    await act(() => navigation.navigate('Home'));
+    await act(() => navigation.navigate('Tracking'));
+    await screen.findByText('@adaobi · travelling');
+    expect(screen.getByText('adaobi')).toBeTruthy();
+
+    bed.backend.faults.set('/api/tracking', { status: 200, body: [{}], times: 1 });
+    await act(() => navigation.navigate('Home'));
+    await act(() => navigation.navigate('Tracking'));
+    await screen.findByText('Could not load tracking.');
+    expect(screen.getByText('adaobi')).toBeTruthy();
+    expect(JSON.parse(keyValueStore.data.get(trackingCacheKey(WATCHER))!)).toEqual([
+      expect.objectContaining({ owner: { id: ADA.id, display_name: null, handle: 'adaobi' } }),
+    ]);
+  });
+
   test('nobody travelling and nothing paused: the empty card', async () => {
     renderTracking();
     await screen.findByText('No active trips');

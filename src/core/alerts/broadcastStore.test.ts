@@ -18,6 +18,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** One app process: its modules and the platform fakes it sees. */
 interface App {
   store: typeof StoreModule;
+  feed: typeof import('./feed');
   session: typeof import('../session/session');
   auth: typeof import('../session/authClient');
   realtime: typeof import('../realtime/client').realtime;
@@ -64,6 +65,7 @@ function launch(options: { configured?: boolean; after?: App } = {}): App {
     const store: typeof StoreModule = require('./broadcastStore');
     app = {
       store,
+      feed: require('./feed'),
       session: require('../session/session'),
       auth: require('../session/authClient'),
       realtime: require('../realtime/client').realtime,
@@ -854,7 +856,6 @@ describe('incoming alerts', () => {
     ['anything while the app is in the background', 'background'],
     ['an id that is not a UUID', 'bad-id'],
     ['a position off the globe', 'bad-position'],
-    ['a category that is no text', 'bad-category'],
   ])('no notification for %s', async (_name, kind) => {
     const { app, userId } = await listening();
     let frame: Record<string, unknown> = { type: 'danger:broadcast', broadcast: dangerRow() };
@@ -868,7 +869,6 @@ describe('incoming alerts', () => {
     if (kind === 'background') app.appState.background();
     if (kind === 'bad-id') frame = { type: 'alert:new', alert: { ...dangerRow(), id: '../../settings' } };
     if (kind === 'bad-position') frame = { type: 'danger:broadcast', broadcast: dangerRow({ latitude: 91 }) };
-    if (kind === 'bad-category') frame = { type: 'danger:broadcast', broadcast: dangerRow({ category: 7 }) };
 
     server.push(userId, frame);
     await until(() => logged('[notifications] incoming alert'), 'the incoming line');
@@ -891,6 +891,55 @@ describe('incoming alerts', () => {
       channelId: 'kivora-alerts-alarm',
       data: expect.objectContaining({ type: 'danger:broadcast', dangerId: row.id }),
     });
+  });
+});
+
+describe('a broadcast frame reads the same on the Home card and in the ring', () => {
+  // The phone sits in Lagos; the frames come from 10.25, -3.5, so every ring names that place.
+  const FALLBACK_MESSAGE = 'Someone sent a danger signal. Open the alert for its location.';
+
+  async function ringOf(change: Record<string, unknown>) {
+    const app = launch();
+    const userId = await online(app);
+    app.notifications.installNotificationHandler();
+    const frame = { type: 'danger:broadcast', broadcast: dangerRow(change) };
+    const card = app.feed.nearbyAlertFromRealtime(frame);
+    server.push(userId, frame);
+    await until(() => logged('[notifications] incoming alert'), 'the incoming line');
+    for (let i = 0; i < 20 && app.shown.scheduled.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+    return { card, ring: app.shown.scheduled[0] };
+  }
+
+  // A field of the wrong kind is absent on both paths: the card shows its fallback, the ring leaves the field out.
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, { title?: string; body?: RegExp; absent?: string[] }]>([
+    ['a numeric message', { message: 42 }, { description: 'A danger signal was sent nearby.' }, { body: new RegExp(`\n${FALLBACK_MESSAGE}$`) }],
+    ['a numeric place', { place: 12 }, { place: 'Location reported' }, { body: /^Reported location: 10\.25000, -3\.50000 /, absent: ['place'] }],
+    ['an accuracy given as text', { accuracy: '10' }, { locationAccuracy: null }, { absent: ['accuracy'] }],
+    ['a numeric creation time', { created_at: Date.now() - 5000 }, { time: 'just now' }, { absent: ['createdAt'] }],
+    ['an end time that is no text', { expires_at: 1 }, { expiresAt: null }, { absent: ['expiresAt'] }],
+    ['an author that is no account id', { author_id: 'someone' }, {}, { absent: ['authorId'] }],
+    ['a category that is no text', { category: 7 }, { title: 'Danger reported' }, { title: 'Danger alert' }],
+    ['a verification that is no text', { verification: {} }, { verification: 'unverified' }, { body: new RegExp(`\n${FALLBACK_MESSAGE}$`), absent: ['verification'] }],
+    ['a negative vote count', { thumbs_up_count: -2, reporter_count: 'many' }, { thumbsUp: 0, reportedBy: 1 }, {}],
+  ])('%s: listed and ringing', async (_name, change, card, ring) => {
+    const seen = await ringOf(change);
+    expect(seen.card).toMatchObject({ type: 'danger', ...card });
+    expect(seen.ring).toBeDefined();
+    expect(seen.ring.data).toMatchObject({ type: 'danger:broadcast', dangerId: seen.card!.id });
+    if (ring.title) expect(seen.ring.title).toBe(ring.title);
+    if (ring.body) expect(seen.ring.body).toMatch(ring.body);
+    for (const field of ring.absent ?? []) expect(seen.ring.data).not.toHaveProperty(field);
+  });
+
+  test.each([
+    ['no id', { id: undefined }],
+    ['an id that is no UUID', { id: 'broadcast-1' }],
+    ['a latitude given as text', { latitude: '10.25' }],
+    ['a longitude off the globe', { longitude: 181 }],
+  ])('%s: neither listed nor ringing', async (_name, change) => {
+    const seen = await ringOf(change);
+    expect(seen.card).toBeNull();
+    expect(seen.ring).toBeUndefined();
   });
 });
 

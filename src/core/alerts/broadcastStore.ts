@@ -29,19 +29,15 @@
  *   after the store answered that it holds none: a read that fails or times
  *   out sends no id rather than replacing the one the device has.
  */
+import { readServerAlert } from '../api/alertRecord';
+import { readServerBroadcast, type ServerBroadcast } from '../api/broadcastRecord';
 import { getServerNow } from '../api/client';
-import {
-  createDangerBroadcast,
-  updateDangerBroadcastLocation,
-  type DangerBroadcastRequest,
-  type ServerAlert,
-  type ServerBroadcast,
-} from '../api/endpoints';
+import { createDangerBroadcast, updateDangerBroadcastLocation, type DangerBroadcastRequest } from '../api/endpoints';
 import { getLocationSnapshot } from '../location/service';
 import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails, networkMessage } from '../net/errors';
-import { isUuid } from '../net/ids';
+import { isFiniteNumber, isRecord } from '../net/fields';
 import { sendLocalNotification, type NotificationData } from '../notifications/notifications';
 import {
   enqueue,
@@ -207,13 +203,8 @@ function persist(record: ActiveBroadcast | null): Promise<void> {
   return write;
 }
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const isOptional = (value: unknown, check: (v: unknown) => boolean) => value === undefined || value === null || check(value);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The stored record, checked field by field; null when it must not be used. */
 function readStoredBroadcast(raw: string): ActiveBroadcast | null {
@@ -264,42 +255,6 @@ function deadlineOf(record: Pick<ActiveBroadcast, 'createdAt' | 'expiresAt'>): n
  */
 function statusBeforeStop(record: ActiveBroadcast): BroadcastStatus {
   return record.sentOverNetwork ? 'sent' : 'expired';
-}
-
-// ---- Rows from outside ----------------------------------------------------------
-
-const isOptionalText = (value: unknown) => isOptional(value, (x) => typeof x === 'string');
-const isOptionalCount = (value: unknown) => isOptional(value, (x) => isFiniteNumber(x) && x >= 0);
-const ROW_TEXT_FIELDS = ['place', 'location_recorded_at', 'location_source', 'status', 'verification', 'created_at', 'expires_at'];
-const BROADCAST_TEXT_FIELDS = ['message', ...ROW_TEXT_FIELDS];
-const BROADCAST_COUNT_FIELDS = ['reporter_count', 'thumbs_up_count', 'not_there_count'];
-const ALERT_TEXT_FIELDS = ['title', 'description', 'type', ...ROW_TEXT_FIELDS];
-
-/**
- * A server broadcast row as the socket or the API gave it, or null when it
- * must not become an alert: ids are UUIDs, the position is a real one and the
- * category, when given, is a text (one the app does not know is the generic danger).
- */
-export function readServerBroadcast(value: unknown): ServerBroadcast | null {
-  if (!isRecord(value)) return null;
-  if (!isUuid(value.id) || !isOptional(value.author_id, isUuid)) return null;
-  if (!isValidCoordinatePair(value.latitude, value.longitude)) return null;
-  // An unknown or missing category rings as the generic danger; only a category of the wrong kind is malformed.
-  if (!isOptionalText(value.category)) return null;
-  if (!isOptionalCount(value.accuracy)) return null;
-  if (!BROADCAST_TEXT_FIELDS.every((field) => isOptionalText(value[field]))) return null;
-  if (!BROADCAST_COUNT_FIELDS.every((field) => isOptionalCount(value[field]))) return null;
-  return { ...value } as unknown as ServerBroadcast;
-}
-
-/** A server alert row from the socket, checked as `readServerBroadcast` checks broadcasts. */
-export function readServerAlert(value: unknown): ServerAlert | null {
-  if (!isRecord(value)) return null;
-  if (!isUuid(value.id) || !isOptional(value.author_id, isUuid)) return null;
-  if (!isValidCoordinatePair(value.latitude, value.longitude)) return null;
-  if (!isOptionalCount(value.location_accuracy)) return null;
-  if (!ALERT_TEXT_FIELDS.every((field) => isOptionalText(value[field]))) return null;
-  return { ...value } as unknown as ServerAlert;
 }
 
 // ---- Errors ---------------------------------------------------------------------
@@ -772,7 +727,10 @@ function compact(data: Record<string, unknown>): NotificationData {
 async function prepareIncomingAlert(message: RealtimeMessage): Promise<void> {
   const isAlert = message.type === 'alert:new';
   console.log(`[notifications] incoming alert ${JSON.stringify({ type: message.type, community: isAlert, ringing: true })}`);
-  const row = isAlert ? readServerAlert(message.alert) : readServerBroadcast(message.broadcast);
+  // The same readers as the feed's: a frame that becomes a card also rings.
+  const alertRow = isAlert ? readServerAlert(message.alert) : null;
+  const broadcastRow = isAlert ? null : readServerBroadcast(message.broadcast);
+  const row = alertRow ?? broadcastRow;
   if (!row) {
     console.warn(`[notifications] dropped invalid incoming alert type=${message.type}`);
     return;
@@ -782,25 +740,23 @@ async function prepareIncomingAlert(message: RealtimeMessage): Promise<void> {
   if (isText(row.author_id) && row.author_id === (await getCurrentUserId())) return;
   if (!isAppActive()) return;
 
-  const fields = row as unknown as Record<string, unknown>;
-  const text = isAlert && typeof fields.description === 'string' ? fields.description : fields.message;
-  let body = typeof text === 'string' ? text : '';
+  let body = (alertRow ? alertRow.description : broadcastRow?.message) ?? '';
   if (body.trim() === '') {
-    const verified = fields.verification === 'verified' || fields.verification === 'highly_verified';
+    const verified = row.verification === 'verified' || row.verification === 'highly_verified';
     body = verified ? VERIFIED_MESSAGE : UNVERIFIED_MESSAGE;
   }
-  const label = dangerCategoryLabel(fields.category);
-  const title = isAlert && typeof fields.title === 'string' ? fields.title : label ? `${label} alert` : 'Danger alert';
+  const label = dangerCategoryLabel(broadcastRow?.category);
+  const title = alertRow?.title ?? (label ? `${label} alert` : 'Danger alert');
 
   const fix = getLocationSnapshot().location;
   const distance = alertNotificationDistance(row, fix);
   const data = compact({
     type: message.type,
-    ...(isAlert ? { alertId: row.id, alertType: fields.type } : { dangerId: row.id }),
+    ...(alertRow ? { alertId: row.id, alertType: alertRow.type } : { dangerId: row.id }),
     authorId: row.author_id,
     latitude: row.latitude,
     longitude: row.longitude,
-    accuracy: fields.accuracy,
+    accuracy: broadcastRow?.accuracy,
     place: row.place,
     distanceMeters: distance?.meters,
     distanceLocationTimestamp: distance ? new Date(distance.measuredAt).toISOString() : undefined,

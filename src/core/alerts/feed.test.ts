@@ -9,7 +9,7 @@ import { realtimeServer } from '../../../e2e/backend/routes/realtime';
 import { startBackend, type Backend } from '../../../e2e/backend/server';
 import type { keyValueStore as FakeStore } from '../../test/fakeKeyValueStore';
 import { captureConsole } from '../../test/timers';
-import type { ServerAlert } from '../api/endpoints';
+import { readServerAlert, type ServerAlert } from '../api/alertRecord';
 import type { NotificationData } from '../notifications/notifications';
 import type { RealtimeClient, RealtimeMessage } from '../realtime/client';
 import type { NearbyAlert, NearbyAlertFeed } from './feed';
@@ -276,7 +276,6 @@ describe('building records', () => {
     ['a longitude that is not finite', { type: 'danger:update', broadcast: broadcast({ longitude: Infinity }) }, 'position'],
     ['a latitude given as text', { type: 'danger:location', broadcast: broadcast({ latitude: '6.5' }) }, 'position'],
     ['a missing position', { type: 'alert:new', alert: { ...row(), latitude: undefined } }, 'position'],
-    ['a category that is no text', { type: 'danger:broadcast', broadcast: broadcast({ category: 7 }) }, 'category'],
   ];
 
   test.each(BAD_FRAMES)('a frame with %s is dropped with a log line', (_name, message, field) => {
@@ -573,7 +572,7 @@ describe('confirmations and votes', () => {
     expect(feed.getCachedAlert(reported.id)).toBe(confirmed);
     expect(loaded.status).toBe('unverified');
 
-    const fetched = feed.toNearbyAlert(await endpoints.fetchAlert(reported.id));
+    const fetched = feed.toNearbyAlert(readServerAlert(await endpoints.fetchAlert(reported.id))!);
     expect(fetched).toMatchObject({ confirmedByMe: true, reportedBy: 1, verification: 'verified' });
 
     const withdrawn = await endpoints.withdrawAlertConfirmation(reported.id);
@@ -620,7 +619,7 @@ describe('confirmations and votes', () => {
 
     const reply = await endpoints.voteDangerBroadcast<Record<string, unknown>>(id, 'thumbs_up');
     expect(feed.applyVote(listed, 'thumbs_up', reply)).toMatchObject({ myVote: 'thumbs_up', thumbsUp: 1, verification: 'verified' });
-    expect(feed.toNearbyAlert(await endpoints.fetchAlert(id))).toMatchObject({ id, myVote: 'thumbs_up', thumbsUp: 1 });
+    expect(feed.toNearbyAlert(readServerAlert(await endpoints.fetchAlert(id))!)).toMatchObject({ id, myVote: 'thumbs_up', thumbsUp: 1 });
     await expect(endpoints.confirmAlert(id)).rejects.toMatchObject({ status: 409, code: 'ALERT_NOT_CONFIRMABLE' });
 
     // Once its author stops it, it is no longer listed.

@@ -11,12 +11,16 @@
  * that filled it. The last fetched feed is also kept per user in the
  * key-value store. There are no listeners: the screens hold their own lists.
  *
- * Frames and notification data come from outside the app and are checked
- * before they become records (ids are UUIDs, coordinates valid, a broadcast's
- * category a known one); anything else is dropped with a log line.
+ * Rows and frames are read by the readers beside their endpoints (the same
+ * ones the ringing of an incoming alert uses), and notification data is
+ * checked here: a record needs a UUID id and a real position, anything else
+ * is dropped with a log line.
  */
-import { fetchNearbyAlerts, type DangerVote, type ServerAlert, type ServerBroadcast } from '../api/endpoints';
+import { readServerAlert, type ServerAlert } from '../api/alertRecord';
+import { readServerBroadcast, type ServerBroadcast } from '../api/broadcastRecord';
+import { fetchNearbyAlerts, type DangerVote } from '../api/endpoints';
 import { isBackendConfigured } from '../net/config';
+import { countOrNull, isCoordinatePair, isFiniteNumber, isRecord, measureOrNull, textOrNull } from '../net/fields';
 import { isUuid } from '../net/ids';
 import type { NotificationData } from '../notifications/notifications';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -101,33 +105,8 @@ const DEFAULT_BROADCAST_TITLE = 'Danger reported';
 
 // ---- Small readers -----------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isValidPosition(latitude: unknown, longitude: unknown): boolean {
-  return (
-    isFiniteNumber(latitude) &&
-    isFiniteNumber(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-function count(value: unknown): number | null {
-  return isFiniteNumber(value) ? value : null;
 }
 
 /** Milliseconds of an ISO time, or null when it is absent or does not parse. */
@@ -248,7 +227,7 @@ export function toNearbyAlert(row: AlertRow): NearbyAlert {
   const created = parseTime(row.created_at);
   const rawType = row.type;
   const type: AlertType = ALERT_TYPES.includes(rawType as AlertType) ? (rawType as AlertType) : 'info';
-  const confirmations = count(row.confirmations) ?? 0;
+  const confirmations = countOrNull(row.confirmations) ?? 0;
   const place = typeof row.place === 'string' ? row.place.trim() : '';
   const vote = row.my_vote;
   return {
@@ -256,8 +235,8 @@ export function toNearbyAlert(row: AlertRow): NearbyAlert {
     // A row without a readable time counts as new, as its age text says.
     createdAt: created ?? now,
     expiresAt: parseTime(row.expires_at),
-    title: text(row.title) ?? '',
-    description: text(row.description) ?? '',
+    title: textOrNull(row.title) ?? '',
+    description: textOrNull(row.description) ?? '',
     place: place || LOCATION_FALLBACK,
     time: relativeAge(created, now),
     type,
@@ -265,14 +244,14 @@ export function toNearbyAlert(row: AlertRow): NearbyAlert {
     latitude: row.latitude as number,
     longitude: row.longitude as number,
     locationRecordedAt: parseTime(row.location_recorded_at),
-    locationSource: text(row.location_source),
-    locationAccuracy: count(row.location_accuracy),
-    reportedBy: count(row.reporter_count) ?? confirmations,
+    locationSource: textOrNull(row.location_source),
+    locationAccuracy: measureOrNull(row.location_accuracy),
+    reportedBy: countOrNull(row.reporter_count) ?? confirmations,
     confirmedByMe: typeof row.confirmed_by_me === 'boolean' ? row.confirmed_by_me : false,
     confirmable: typeof row.confirmable === 'boolean' ? row.confirmable : rawType !== 'danger',
-    verification: text(row.verification),
-    thumbsUp: count(row.thumbs_up_count) ?? 0,
-    notThere: count(row.not_there_count) ?? 0,
+    verification: textOrNull(row.verification),
+    thumbsUp: countOrNull(row.thumbs_up_count) ?? 0,
+    notThere: countOrNull(row.not_there_count) ?? 0,
     myVote: VOTES.includes(vote as DangerVote) ? (vote as DangerVote) : null,
   };
 }
@@ -282,14 +261,16 @@ function broadcastTitle(category: unknown): string {
 }
 
 /** A danger broadcast as an alert row: a danger, never confirmable, counted by votes. */
-function broadcastRow(broadcast: { [K in keyof ServerBroadcast]?: unknown }): AlertRow {
+function broadcastRow(broadcast: ServerBroadcast): ServerAlert {
   return {
     id: broadcast.id,
-    place: broadcast.place ?? null,
+    author_id: broadcast.author_id,
+    place: broadcast.place,
     latitude: broadcast.latitude,
     longitude: broadcast.longitude,
     location_recorded_at: broadcast.location_recorded_at,
     location_source: broadcast.location_source,
+    status: broadcast.status,
     created_at: broadcast.created_at,
     expires_at: broadcast.expires_at,
     title: broadcastTitle(broadcast.category),
@@ -300,23 +281,16 @@ function broadcastRow(broadcast: { [K in keyof ServerBroadcast]?: unknown }): Al
     confirmed_by_me: false,
     confirmable: false,
     my_vote: null,
-    verification: text(broadcast.verification) ?? 'unverified',
-    reporter_count: count(broadcast.reporter_count) ?? 1,
-    thumbs_up_count: count(broadcast.thumbs_up_count) ?? 0,
-    not_there_count: count(broadcast.not_there_count) ?? 0,
+    verification: broadcast.verification ?? 'unverified',
+    reporter_count: broadcast.reporter_count ?? 1,
+    thumbs_up_count: broadcast.thumbs_up_count ?? 0,
+    not_there_count: broadcast.not_there_count ?? 0,
   };
 }
 
-/** Why a row from outside cannot become a record, or null when it can. */
-function rowProblem(row: Record<string, unknown>, checkCategory: boolean): string | null {
-  if (!isUuid(row.id)) return 'id';
-  if (!isValidPosition(row.latitude, row.longitude)) return 'position';
-  // A category this app does not know yet is the generic danger: a server
-  // that adds one must not silence every phone near it.
-  if (checkCategory && row.category !== undefined && row.category !== null && typeof row.category !== 'string') {
-    return 'category';
-  }
-  return null;
+/** Why the readers refused a row: they need a UUID id and a real position, nothing else. */
+function refusedField(row: Record<string, unknown>): string {
+  return isUuid(row.id) ? 'position' : 'id';
 }
 
 /**
@@ -330,12 +304,12 @@ export function nearbyAlertFromRealtime(message: RealtimeMessage): NearbyAlert |
   if (!isAlert && !(typeof type === 'string' && BROADCAST_FRAMES.has(type))) return null;
   const row = isAlert ? message.alert : message.broadcast;
   if (!isRecord(row) || row.id === undefined || row.id === null || row.id === '') return null;
-  const problem = rowProblem(row, !isAlert);
-  if (problem) {
-    console.warn(`[alerts] dropped realtime frame type=${type} field=${problem}`);
+  const read = isAlert ? readServerAlert(row) : readServerBroadcast(row);
+  if (!read) {
+    console.warn(`[alerts] dropped realtime frame type=${type} field=${refusedField(row)}`);
     return null;
   }
-  const record = toNearbyAlert(isAlert ? (row as AlertRow) : broadcastRow(row));
+  const record = toNearbyAlert(isAlert ? (read as ServerAlert) : broadcastRow(read as ServerBroadcast));
   return rememberRealtime(record);
 }
 
@@ -360,7 +334,7 @@ export function cacheAlertFromNotification(data: NotificationData): NearbyAlert 
     return null;
   }
   const { latitude, longitude } = data;
-  if (!isValidPosition(latitude, longitude)) {
+  if (!isCoordinatePair(latitude, longitude)) {
     console.warn(`[alerts] dropped notification alert type=${String(data.type ?? null)} field=position`);
     return null;
   }
@@ -395,11 +369,11 @@ export function cacheAlertFromNotification(data: NotificationData): NearbyAlert 
     confirmations: 0,
     confirmable: data.type === 'alert:new',
     created_at: createdAt,
-    expires_at: text(data.eventExpiresAt) ?? text(data.expiresAt) ?? null,
+    expires_at: textOrNull(data.eventExpiresAt) ?? textOrNull(data.expiresAt) ?? null,
     verification,
-    location_recorded_at: text(data.locationTimestamp),
-    location_source: text(data.locationSource),
-    location_accuracy: count(data.accuracy),
+    location_recorded_at: textOrNull(data.locationTimestamp),
+    location_source: textOrNull(data.locationSource),
+    location_accuracy: measureOrNull(data.accuracy),
   };
   const record: NearbyAlert = { ...toNearbyAlert(row), distanceSnapshot: carried ?? null };
   map.set(id, record);
@@ -425,9 +399,9 @@ export function applyVote(alert: NearbyAlert, vote: DangerVote, counts?: VoteCou
   const next: NearbyAlert = {
     ...alert,
     myVote: vote,
-    thumbsUp: count(counts?.thumbs_up_count) ?? alert.thumbsUp,
-    notThere: count(counts?.not_there_count) ?? alert.notThere,
-    verification: text(counts?.verification) ?? alert.verification,
+    thumbsUp: countOrNull(counts?.thumbs_up_count) ?? alert.thumbsUp,
+    notThere: countOrNull(counts?.not_there_count) ?? alert.notThere,
+    verification: textOrNull(counts?.verification) ?? alert.verification,
   };
   alertMap().set(next.id, next);
   return next;
@@ -478,7 +452,7 @@ function storedAlert(value: unknown): NearbyAlert | null {
   if (!isRecord(value)) return null;
   const ok =
     isUuid(value.id) &&
-    isValidPosition(value.latitude, value.longitude) &&
+    isCoordinatePair(value.latitude, value.longitude) &&
     isFiniteNumber(value.createdAt) &&
     isNullableNumber(value.expiresAt) &&
     typeof value.title === 'string' &&
@@ -567,12 +541,12 @@ export async function loadNearbyAlerts(
       console.warn('[alerts] dropped alert row field=row');
       continue;
     }
-    const problem = rowProblem(row, false);
-    if (problem) {
-      console.warn(`[alerts] dropped alert row field=${problem}`);
+    const read = readServerAlert(row);
+    if (!read) {
+      console.warn(`[alerts] dropped alert row field=${refusedField(row)}`);
       continue;
     }
-    records.push(toNearbyAlert(row as AlertRow));
+    records.push(toNearbyAlert(read));
   }
   const items = activeAlerts(records);
   const map = claimMapFor(userId);

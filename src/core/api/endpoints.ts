@@ -11,6 +11,11 @@ import { isPathSegmentId } from '../net/ids';
 import { request } from '../net/request';
 import { apiRequest } from './client';
 
+// The alert and broadcast rows have their readers beside them; every answer
+// that carries one is handed back unread, for the caller to read.
+export type { ServerAlert } from './alertRecord';
+export type { ServerBroadcast } from './broadcastRecord';
+
 const COMMUNITY_TIMEOUT_MS = 30000;
 const STATS_TIMEOUT_MS = 60000;
 const SNAPSHOT_PAGE = 300;
@@ -34,31 +39,6 @@ export interface ServerContact {
   created_at?: string | null;
 }
 
-export interface ServerAlert {
-  id: string;
-  author_id: string | null;
-  title: string | null;
-  description: string | null;
-  type: 'danger' | 'warning' | 'info' | string;
-  place: string | null;
-  latitude: number;
-  longitude: number;
-  location_recorded_at: string | null;
-  location_source: string | null;
-  location_accuracy: number | null;
-  status: string;
-  confirmations: number;
-  reporter_count: number;
-  confirmed_by_me: boolean;
-  confirmable: boolean;
-  verification: 'unverified' | 'verified' | 'highly_verified' | string;
-  thumbs_up_count: number;
-  not_there_count: number;
-  my_vote: string | null;
-  created_at: string;
-  expires_at: string | null;
-}
-
 export interface DangerBroadcastRequest {
   operationId: string;
   latitude: number;
@@ -71,26 +51,6 @@ export interface DangerBroadcastRequest {
   mocked?: boolean;
   locationTimestamp: string;
   locationSource: string;
-}
-
-export interface ServerBroadcast {
-  id: string;
-  author_id: string | null;
-  category: string;
-  message: string | null;
-  place: string | null;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  location_recorded_at: string | null;
-  location_source: string | null;
-  status: string;
-  verification: 'unverified' | 'verified' | 'highly_verified' | string;
-  reporter_count: number;
-  thumbs_up_count: number;
-  not_there_count: number;
-  created_at: string;
-  expires_at: string | null;
 }
 
 export interface SharedTripRoute {
@@ -325,17 +285,17 @@ export async function fetchNearbyAlerts(
   lng: number,
   radius: number,
   signal?: AbortSignal | null,
-): Promise<ServerAlert[]> {
+): Promise<unknown> {
   const query = new URLSearchParams([
     ['lat', decimal(lat, 90)],
     ['lng', decimal(lng, 180)],
     ['radius', String(Math.round(radius))],
   ]).toString();
-  return apiRequest<ServerAlert[]>(`/api/alerts?${query}`, { signal });
+  return apiRequest<unknown>(`/api/alerts?${query}`, { signal });
 }
 
-export async function fetchAlert(id: string): Promise<ServerAlert> {
-  return apiRequest<ServerAlert>(`/api/alerts/${segment(id)}`);
+export async function fetchAlert(id: string): Promise<unknown> {
+  return apiRequest<unknown>(`/api/alerts/${segment(id)}`);
 }
 
 export async function confirmAlert(id: string): Promise<AlertConfirmation> {
@@ -400,8 +360,8 @@ export async function updateDeviceAlarmSound(alarmSound: boolean): Promise<void>
 
 // ---- Danger broadcasts -------------------------------------------------------
 
-export async function createDangerBroadcast(input: DangerBroadcastRequest): Promise<ServerBroadcast> {
-  return apiRequest<ServerBroadcast>('/api/danger', {
+export async function createDangerBroadcast(input: DangerBroadcastRequest): Promise<unknown> {
+  return apiRequest<unknown>('/api/danger', {
     method: 'POST',
     body: jsonBody({
       operationId: input.operationId,
@@ -529,12 +489,13 @@ export async function fetchTripSnapshot(
 
 // ---- Tracking -------------------------------------------------------------
 
-export async function fetchTracking<T = unknown[]>(): Promise<T> {
-  return apiRequest<T>('/api/tracking');
+// Both answers are read by `readTrackingEntries` and `readTrackingMutes` (trackingRecord.ts).
+export async function fetchTracking(): Promise<unknown> {
+  return apiRequest<unknown>('/api/tracking');
 }
 
-export async function fetchTrackingMutes<T = unknown[]>(): Promise<T> {
-  return apiRequest<T>('/api/tracking/mutes');
+export async function fetchTrackingMutes(): Promise<unknown> {
+  return apiRequest<unknown>('/api/tracking/mutes');
 }
 
 export async function muteTracking(userId: string): Promise<void> {
