@@ -21,3 +21,11 @@ export function readStatus(value: unknown): number | undefined {
   const found = readField(value, 'status');
   return typeof found === 'number' ? found : undefined;
 }
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
