@@ -148,7 +148,8 @@ export const INVALID_COORDINATE_MESSAGE = 'Invalid coordinates.';
 
 // "." or ".." would be resolved by the URL parser and name the parent path
 // instead (the nearby list, the API root), so such an id is refused outright.
-function segment(id: string | number): string {
+/** An id as exactly one path segment: encoded, and refused ("Invalid id.") when it could name another path. */
+export function segment(id: string | number): string {
   if (!isPathSegmentId(id)) throw new Error(INVALID_ID_MESSAGE);
   return encodeURIComponent(String(id));
 }
@@ -516,8 +517,8 @@ export async function fetchPlaces(q: string, signal?: AbortSignal | null): Promi
 
 /**
  * The general entry of the community screens: a GET of the path, or a POST of
- * the body when one is given. Callers build the path; ids in it must be
- * encoded with `encodeURIComponent` as one segment each.
+ * the body when one is given. Callers build the path; every id in it goes
+ * through `segment`.
  */
 export async function communityRequest<T = unknown>(
   path: string,

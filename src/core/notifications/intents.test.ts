@@ -188,6 +188,7 @@ describe('notification destinations', () => {
   it.each<[string, NotificationData, unknown]>([
     ['community alert', { type: 'community:alert', communityAlertId: ID }, { screen: 'CommunityHelp', alertId: ID }],
     ['community alert with a numeric id', { type: 'community:alert', communityAlertId: 7 as unknown as string }, { screen: 'CommunityHelp' }],
+    ['community alert with an id that is no UUID', { type: 'community:alert', communityAlertId: '../communities' }, { screen: 'CommunityHelp' }],
     ['invitation', { type: 'community:invitation', invitationId: ID }, { screen: 'CommunityHelp', invitationId: ID }],
     ['role change', { type: 'community:role', communityAlertId: ID }, { screen: 'CommunityHelp' }],
     ['removed', { type: 'community:removed' }, { screen: 'CommunityHelp' }],

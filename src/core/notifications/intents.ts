@@ -164,8 +164,9 @@ export function notificationDestination(data: NotificationData | null | undefine
   const isDanger = type.startsWith('danger');
 
   if (type === 'community:alert') {
-    const alertId = text(data.communityAlertId);
-    return alertId === undefined ? { screen: 'CommunityHelp' } : { screen: 'CommunityHelp', alertId };
+    // The id becomes a path of the alert view; like a deep link's, it must be a UUID.
+    const alertId = data.communityAlertId;
+    return isUuid(alertId) ? { screen: 'CommunityHelp', alertId } : { screen: 'CommunityHelp' };
   }
   if (type === 'community:invitation') {
     const invitationId = text(data.invitationId);

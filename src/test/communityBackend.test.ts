@@ -1,0 +1,175 @@
+/**
+ * The local backend's Community Help as a client meets it over HTTP: the
+ * server, not the app, decides who may do what; invitations run their course;
+ * lists page by offset; the service can be switched off.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { communityState, ensureProfile } from '../../e2e/backend/community/store';
+import { seedCommunity } from '../../e2e/backend/routes/community';
+import { startBackend, type Backend } from '../../e2e/backend/server';
+
+const NIL = '00000000-0000-0000-0000-000000000000';
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => backend.reset());
+
+interface Person {
+  id: string;
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+function person(handle: string): Person {
+  const id = randomUUID();
+  ensureProfile(backend, id, handle);
+  const token = backend.signToken({ sub: id });
+  return {
+    id,
+    async call(method, path, body) {
+      const response = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : null };
+    },
+  };
+}
+
+function circle() {
+  const ada = person('ada');
+  const bola = person('bola');
+  const chidi = person('chidi');
+  const { community } = seedCommunity(backend, {
+    leader: ada.id,
+    name: 'Yaba watch',
+    members: [{ userId: bola.id }, { userId: chidi.id, role: 'moderator' }],
+  });
+  return { ada, bola, chidi, id: community.id };
+}
+
+describe('roles are checked on every request', () => {
+  const FIELDS = { name: 'Renamed', description: '', category: 'other' };
+  test.each<[string, (id: string, other: string) => [string, string, unknown]]>([
+    ['save settings', (id) => ['POST', `/api/communities/${id}`, FIELDS]],
+    ['archive', (id) => ['POST', `/api/communities/${id}`, { ...FIELDS, archive: true }]],
+    ['invite', (id) => ['POST', `/api/communities/${id}/invite`, { handle: 'dayo' }]],
+    ['make a moderator', (id, other) => ['POST', `/api/communities/${id}/members`, { user_id: other, action: 'moderator' }]],
+    ['grant removal', (id, other) => ['POST', `/api/communities/${id}/members`, { user_id: other, action: 'grant_removal' }]],
+    ['take over leadership', (id, other) => ['POST', `/api/communities/${id}/members`, { user_id: other, action: 'transfer' }]],
+    ['remove a member', (id, other) => ['POST', `/api/communities/${id}/members`, { user_id: other, action: 'remove' }]],
+    ['leave for someone else', (id, other) => ['POST', `/api/communities/${id}/members`, { user_id: other, action: 'leave' }]],
+  ])("a member's direct request to %s is refused 403 and changes nothing", async (_name, request) => {
+    const { bola, chidi, id } = circle();
+    const [method, path, body] = request(id, chidi.id);
+    expect((await bola.call(method, path, body)).status).toBe(403);
+    const community = communityState(backend).communities.get(id)!;
+    expect(community).toMatchObject({ name: 'Yaba watch', archived: false });
+    expect(community.members.get(chidi.id)?.role).toBe('moderator');
+  });
+
+  test('an outsider gets 404 NOT_FOUND for the community and its alerts; the leader may do what a member may not', async () => {
+    const { ada, bola, id } = circle();
+    const outsider = person('eve');
+    expect(await outsider.call('GET', `/api/communities/${id}`)).toMatchObject({ status: 404, body: { code: 'NOT_FOUND' } });
+    expect((await outsider.call('GET', `/api/community-pages/alerts/${id}/0`)).status).toBe(404);
+    expect((await ada.call('POST', `/api/communities/${id}/members`, { user_id: bola.id, action: 'responder' })).status).toBe(200);
+    expect((await bola.call('GET', `/api/communities/${id}`)).body).toMatchObject({ role: 'responder', permissions: { can_invite: false } });
+  });
+
+  test('a moderator invites only once granted; a leader cannot leave without handing over', async () => {
+    const { ada, chidi, id } = circle();
+    person('dayo');
+    expect((await chidi.call('POST', `/api/communities/${id}/invite`, { handle: 'dayo' })).status).toBe(403);
+    await ada.call('POST', `/api/communities/${id}/members`, { user_id: chidi.id, action: 'grant_invites' });
+    expect((await chidi.call('POST', `/api/communities/${id}/invite`, { handle: '@Dayo' })).body).toEqual({ status: 'sent', notification_queued: false });
+    expect((await ada.call('POST', `/api/communities/${id}/members`, { user_id: ada.id, action: 'leave' })).status).toBe(409);
+  });
+
+  test('only the author cancels an alert; only its recipients respond', async () => {
+    const { ada, bola, id } = circle();
+    const raised = await ada.call('POST', `/api/communities/${id}/alerts`, { operation_id: randomUUID(), category: 'fire' });
+    const alertId = raised.body.id;
+    expect((await bola.call('POST', `/api/community-alerts/${alertId}/status`, { action: 'cancelled' })).status).toBe(403);
+    expect((await ada.call('POST', `/api/community-alerts/${alertId}/response`, { action: 'safe' })).status).toBe(403);
+    expect((await bola.call('POST', `/api/community-alerts/${alertId}/response`, { action: 'safe' })).status).toBe(200);
+    expect((await bola.call('GET', `/api/community-alerts/${alertId}`)).body).toMatchObject({ my_response: { safety: 'safe' } });
+  });
+});
+
+describe('invitations', () => {
+  async function invited() {
+    const { ada, id } = circle();
+    const dayo = person('dayo');
+    await ada.call('POST', `/api/communities/${id}/invite`, { handle: 'dayo' });
+    const [invitation] = (await dayo.call('GET', '/api/community-invitations')).body;
+    return { ada, dayo, id, invitation };
+  }
+
+  test('accept joins the community once; a second answer is refused', async () => {
+    const { dayo, id, invitation } = await invited();
+    expect(invitation).toMatchObject({ name: 'Yaba watch', inviter: 'ada' });
+    expect((await dayo.call('POST', `/api/community-invitations/${invitation.id}`, { accept: true })).body).toEqual({ accepted: true, community_id: id });
+    expect((await dayo.call('GET', '/api/communities')).body).toMatchObject([{ id, role: 'member', member_count: 4 }]);
+    expect((await dayo.call('POST', `/api/community-invitations/${invitation.id}`, { accept: false })).status).toBe(409);
+    expect((await dayo.call('GET', '/api/community-invitations')).body).toEqual([]);
+  });
+
+  test('decline leaves the community alone; an expired invitation leaves the list and cannot be accepted', async () => {
+    const { ada, dayo, id, invitation } = await invited();
+    expect((await dayo.call('POST', `/api/community-invitations/${invitation.id}`, { accept: false })).body).toEqual({ accepted: false });
+    expect((await dayo.call('GET', `/api/communities/${id}`)).status).toBe(404);
+
+    await ada.call('POST', `/api/communities/${id}/invite`, { handle: 'dayo' });
+    const [again] = (await dayo.call('GET', '/api/community-invitations')).body;
+    communityState(backend).invitations.get(again.id)!.expiresAt = Date.now() - 1;
+    expect((await dayo.call('GET', '/api/community-invitations')).body).toEqual([]);
+    expect((await dayo.call('POST', `/api/community-invitations/${again.id}`, { accept: true })).status).toBe(410);
+    expect((await ada.call('GET', `/api/communities/${id}`)).body.invitations.map((row: { status: string }) => row.status)).toEqual(['declined', 'expired']);
+  });
+
+  test("block ends the inviter's invitations and refuses the next one", async () => {
+    const { ada, dayo, id, invitation } = await invited();
+    expect((await dayo.call('POST', `/api/community-invitations/${invitation.id}/block`, {})).status).toBe(200);
+    expect((await dayo.call('GET', '/api/community-invitations')).body).toEqual([]);
+    expect((await ada.call('POST', `/api/communities/${id}/invite`, { handle: 'dayo' })).body.status).toBe('refused');
+  });
+
+  test("someone else's invitation is not there", async () => {
+    const { invitation } = await invited();
+    expect((await person('eve').call('POST', `/api/community-invitations/${invitation.id}`, { accept: true })).status).toBe(404);
+  });
+});
+
+describe('lists and the service switch', () => {
+  test('communities page by offset under the nil-UUID path, 100 at a time', async () => {
+    const ada = person('ada');
+    for (let i = 0; i < 130; i += 1) seedCommunity(backend, { leader: ada.id, name: `Circle ${i}` });
+    expect((await ada.call('GET', '/api/communities')).body).toHaveLength(100);
+    const next = (await ada.call('GET', `/api/community-pages/communities/${NIL}/100`)).body;
+    expect(next.map((row: { name: string }) => row.name)).toEqual(Array.from({ length: 30 }, (_, i) => `Circle ${i + 100}`));
+    expect((await ada.call('GET', `/api/community-pages/communities/${NIL}/130`)).body).toEqual([]);
+    expect((await ada.call('GET', `/api/community-pages/communities/${randomUUID()}/0`)).status).toBe(404);
+    expect((await ada.call('GET', '/api/community-stats')).body).toEqual({ totalCommunities: 130 });
+  });
+
+  test('switched off, every community call answers 503 "Community Help is not available yet"; reviewers see the queue', async () => {
+    const ada = person('ada');
+    expect((await ada.call('GET', '/api/community-review')).status).toBe(403);
+    communityState(backend).reviewers.add(ada.id);
+    expect((await ada.call('GET', '/api/community-access')).body).toEqual({ reviewer: true });
+    communityState(backend).available = false;
+    for (const path of ['/api/community-stats', '/api/communities', '/api/community-inbox']) {
+      expect(await ada.call('GET', path)).toMatchObject({ status: 503, body: { error: 'Community Help is not available yet' } });
+    }
+  });
+});
