@@ -34,6 +34,11 @@ module.exports = defineConfig([
               group: platformOnly,
               message: 'Platform modules are wrapped once in src/core/platform/; import the seam instead.',
             },
+            {
+              group: ['**/e2e/backend/server'],
+              importNames: ['startBackend'],
+              message: "Start it with startTestBackend (src/test/testBackend): the end of each test then waits for the backend's requests.",
+            },
           ],
         },
       ],
