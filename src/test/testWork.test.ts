@@ -14,14 +14,8 @@ let backend: Backend;
 beforeAll(async () => {
   backend = await startTestBackend({ anonKey: ANON_KEY });
 });
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.reset();
-});
+afterAll(() => backend.close());
+beforeEach(() => backend.reset());
 
 const signUp = () =>
   httpFetch(`${backend.url}/auth/v1/signup`, {
