@@ -14,6 +14,14 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // CI shares its 8 cores with other work. Half of them for workers leaves room
+  // for that work and for each worker's own in-process backend and sockets; a
+  // worker per core (jest's default) starved the loopback traffic into timeouts.
+  maxWorkers: 4,
+  // A busy machine, a cold transform cache and the suites that sign in, load a
+  // fresh copy of the app and talk to the local backend over loopback: 5 s was
+  // not enough for a first test. A test that hangs still fails in half a minute.
+  testTimeout: 30_000,
   projects: [
     {
       ...project(android),

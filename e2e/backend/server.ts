@@ -85,6 +85,18 @@ export interface Backend {
   /** Resets every area's state, the log and the faults. */
   reset(): void;
   onReset(handler: () => void): void;
+  /**
+   * Resolves once every request taken so far has run its course: answered,
+   * dropped or held. A request that waits out a delay fault counts until its
+   * route has run, even if the client gave up on it, since that route may
+   * still change the state. Call it before `reset()` when work may be in
+   * progress.
+   */
+  settle(): Promise<void>;
+  /** How many requests a hang fault holds unanswered. */
+  readonly held: number;
+  /** Cuts the connections of requests a hang fault holds unanswered. */
+  releaseHeld(): void;
   /** Refuses every token of this account from now on (the account was deleted). */
   revokeUser(userId: string): void;
   signToken(claims: Partial<JwtClaims> & { sub: string }): string;
@@ -150,6 +162,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const redact = options.redactLog === true;
 
   const server = http.createServer();
+  const inProgress = new Set<Promise<void>>();
+  const held = new Set<http.ServerResponse>();
   const backend: Backend = {
     url: '',
     port: 0,
@@ -175,6 +189,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       revokedUsers.clear();
       // A snapshot: a handler may create area state, which registers handlers of its own.
       for (const handler of [...resets]) handler();
+    },
+    async settle() {
+      while (inProgress.size > 0) await Promise.allSettled([...inProgress]);
+    },
+    get held() {
+      return held.size;
+    },
+    releaseHeld() {
+      for (const res of held) res.destroy();
+      held.clear();
     },
     revokeUser(userId) {
       revokedUsers.add(userId);
@@ -211,7 +235,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerRoutes(backend);
 
   server.on('request', (req, res) => {
-    void handle(backend, routes, gate, redact, req, res);
+    const work = handle(backend, routes, gate, redact, held, req, res);
+    inProgress.add(work);
+    void work.finally(() => inProgress.delete(work));
   });
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -301,6 +327,7 @@ async function handle(
   routes: Route[],
   gate: ControlGate,
   redact: boolean,
+  held: Set<http.ServerResponse>,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ) {
@@ -350,7 +377,11 @@ async function handle(
         req.socket.destroy();
         return;
       }
-      if (fault.hang) return;
+      if (fault.hang) {
+        held.add(res);
+        res.once('close', () => held.delete(res));
+        return;
+      }
       if (fault.status) {
         send(backend, res, fault.body !== undefined ? { status: fault.status, body: fault.body } : errorReply(fault.status, fault.error ?? 'internal error', fault.code));
         return;

@@ -12,6 +12,10 @@ import { createMapStyles } from '../../src/ui/map/mapStyles';
 
 export const TILE_ORIGIN = 'http://tiles.map.test';
 const PAGE_URL = 'http://page.map.test/map.html';
+/** One animation frame of page time. */
+const FRAME_MS = 16;
+/** How far ahead of the install a paused clock stops (the blank page runs on it meanwhile). */
+const CLOCK_PAUSE_AHEAD_MS = 60_000;
 
 export function pageOptions(overrides: Partial<MapPageOptions> = {}): MapPageOptions {
   return {
@@ -63,7 +67,10 @@ export interface MapPageSession {
   /** Runs an injected call, as the app would. */
   call(script: string): Promise<void>;
   evaluate<T>(script: string): Promise<T>;
-  /** With the clock installed: advance page time in small steps, letting workers and frames keep up. */
+  /**
+   * With the clock installed, the only way page time moves: in small steps,
+   * letting workers and frames keep up. Waiting never moves it.
+   */
   advance(ms: number, stepMs?: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -72,7 +79,10 @@ export interface OpenOptions {
   html?: string;
   page?: Partial<MapPageOptions>;
   tiles?: TileHandler;
-  /** Installs playwright's clock before the page loads, for the page's timers. */
+  /**
+   * Installs playwright's clock before the page loads, paused: the page's
+   * timers, frames and Date follow `advance` only, never real time.
+   */
   clock?: boolean;
   viewport?: { width: number; height: number };
   /** Wait for "ready" before returning (default true). */
@@ -103,7 +113,14 @@ export async function openMapPage(browser: Browser, options: OpenOptions = {}): 
   await page.addInitScript(
     'window.__messages = []; window.__messageTimes = []; window.__messagePerf = []; window.ReactNativeWebView = { postMessage: function (text) { window.__messages.push(JSON.parse(text)); window.__messageTimes.push(Date.now()); window.__messagePerf.push(performance.now()); } };',
   );
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    // An installed clock follows real time until paused, so a slow machine
+    // would move page time between two of the test's own steps. The pause
+    // lies ahead of now: the blank page before the load already runs on it.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + CLOCK_PAUSE_AHEAD_MS);
+  }
   await page.goto(PAGE_URL);
 
   const session: MapPageSession = {
@@ -118,18 +135,9 @@ export async function openMapPage(browser: Browser, options: OpenOptions = {}): 
       return (await session.messages()).filter((m) => m.type === type);
     },
     clearMessages: () => page.evaluate('window.__messages.length = 0') as Promise<void>,
-    async waitForMessage(type, predicate = () => true, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = (await session.messages()).find((m) => m.type === type && predicate(m));
-        if (found) return found;
-        if (Date.now() > deadline) {
-          throw new Error(`no "${type}" message; got ${JSON.stringify((await session.messages()).map((m) => m.type))}`);
-        }
-        if (options.clock) await page.clock.runFor(50);
-        else await page.waitForTimeout(25);
-      }
-    },
+    // Polls in real time only: page time is the test's to move.
+    waitForMessage: (type, predicate = () => true, timeoutMs = 10_000) =>
+      pollFor(session, type, predicate, timeoutMs, () => page.waitForTimeout(25)),
     call: async (script) => {
       await page.evaluate(script);
     },
@@ -143,8 +151,32 @@ export async function openMapPage(browser: Browser, options: OpenOptions = {}): 
     },
     close: () => context.close(),
   };
-  if (options.waitReady ?? true) await session.waitForMessage('ready');
+  if (options.waitReady ?? true) {
+    // The renderer loads its style on an animation frame, so a paused page
+    // needs its clock run to come up; frame by frame, the page stands at most
+    // one frame past "ready" when the test takes over.
+    const step = options.clock ? () => page.clock.runFor(FRAME_MS) : () => page.waitForTimeout(25);
+    await pollFor(session, 'ready', () => true, 10_000, step);
+  }
   return session;
+}
+
+async function pollFor(
+  session: MapPageSession,
+  type: string,
+  predicate: (m: MapMessage) => boolean,
+  timeoutMs: number,
+  between: () => Promise<void>,
+): Promise<MapMessage> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await session.messages()).find((m) => m.type === type && predicate(m));
+    if (found) return found;
+    if (Date.now() > deadline) {
+      throw new Error(`no "${type}" message; got ${JSON.stringify((await session.messages()).map((m) => m.type))}`);
+    }
+    await between();
+  }
 }
 
 /** Camera of the page's map, read straight from the renderer. */

@@ -471,6 +471,8 @@ describe('base map, retries and health', () => {
   test('the network coming back while partial retries at once; a hidden page schedules no retry and showing it retries', async () => {
     const map = await openMapPage(browser, { tiles: failAll, clock: true });
     try {
+      // a few frames to ask for the tiles; their failure comes back in real time
+      await map.advance(100, 16);
       await map.waitForMessage('basemap-status', (m) => m.state === 'partial');
       let mark = (await map.messages()).length;
       await map.call("window.dispatchEvent(new Event('online'));");
@@ -489,6 +491,22 @@ describe('base map, retries and health', () => {
       assert.deepEqual(health, { type: 'health', loaded: true, styleLoaded: true });
       await map.advance(500);
       await map.waitForMessage('diagnostic', (m) => m.event === 'resume-render');
+    } finally {
+      await map.close();
+    }
+  });
+
+  test('page time moves only when the test advances it, however long a wait takes', async () => {
+    const map = await openMapPage(browser, { clock: true });
+    try {
+      const before = await map.evaluate<number>('Date.now()');
+      const waited = map.waitForMessage('probe');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await map.call("window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'probe' }));");
+      await waited;
+      assert.equal(await map.evaluate<number>('Date.now()'), before, 'half a second of waiting');
+      await map.advance(1000);
+      assert.equal(await map.evaluate<number>('Date.now()'), before + 1000);
     } finally {
       await map.close();
     }

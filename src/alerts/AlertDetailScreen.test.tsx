@@ -5,9 +5,10 @@
  */
 import { createAlert } from '../../e2e/backend/routes/alerts';
 import { startRoutingServer, type RoutingServer } from '../../e2e/backend/routing';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import type { LocationSnapshot } from '../core/location/service';
 import { north } from '../test/phoneHarness';
+import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { LocationMapProps } from '../ui/map/types';
 
@@ -38,7 +39,7 @@ let AlertDetailScreen: typeof import('./AlertDetailScreen').default;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
   routing = await startRoutingServer();
 });
 

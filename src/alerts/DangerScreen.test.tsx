@@ -14,7 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { dangerBroadcasts } from '../../e2e/backend/routes/danger';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import { clearBroadcast, getBroadcast, getBroadcastError } from '../core/alerts/broadcastStore';
 import { clearLocation } from '../core/location/service';
 import { __setConfigForTests } from '../core/net/config';
@@ -25,6 +25,7 @@ import { fakeLocation, position } from '../test/fakeLocation';
 import { haptics } from '../test/fakeHaptics';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { linking } from '../test/fakeLinking';
+import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { RootStackParamList } from '../shell/routes';
 import { mockTripSession } from '../test/tripHarness';
@@ -54,7 +55,7 @@ let logs: ReturnType<typeof captureConsole>;
 const navigation = createNavigationContainerRef<RootStackParamList>();
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
   mockTripSession.backend = backend;
 });
 

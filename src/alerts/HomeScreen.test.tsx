@@ -7,9 +7,10 @@ import { randomUUID } from 'node:crypto';
 
 import { createAlert } from '../../e2e/backend/routes/alerts';
 import { seedInvitations } from '../../e2e/backend/routes/community';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import type { LocationSnapshot } from '../core/location/service';
 import { north, until } from '../test/phoneHarness';
+import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 
 const ANON_KEY = 'home-screen-anon-key';
@@ -37,7 +38,7 @@ let HomeScreen: typeof import('./HomeScreen').default;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {

@@ -7,8 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { createAlert } from '../../e2e/backend/routes/alerts';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
 import { startRoutingServer, type RoutingServer } from '../../e2e/backend/routing';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import { fixAt, north, until } from '../test/phoneHarness';
+import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { AlertDetailController } from './alertDetailController';
 
@@ -26,7 +27,7 @@ let detail: AlertDetailController | null = null;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
   routing = await startRoutingServer();
 });
 

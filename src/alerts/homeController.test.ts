@@ -7,10 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { alertOf, createAlert } from '../../e2e/backend/routes/alerts';
 import { seedInvitations } from '../../e2e/backend/routes/community';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import type { NearbyAlertFeed } from '../core/alerts/feed';
 import type { keyValueStore as FakeStore } from '../test/fakeKeyValueStore';
 import { fixAt, north, until } from '../test/phoneHarness';
+import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { HomeController } from './homeController';
 
@@ -27,7 +28,7 @@ let home: HomeController;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {

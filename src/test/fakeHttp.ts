@@ -1,4 +1,4 @@
-import type { HttpFetch, HttpRequest } from '../core/platform/http';
+import type { HttpFetch, HttpRequest, HttpResponse } from '../core/platform/http';
 import { createFaults } from './faults';
 
 const faults = createFaults<'fetch'>();
@@ -39,7 +39,21 @@ export const httpFetch: HttpFetch & {
   },
 );
 
-const realFetch: HttpFetch = (url, init) => fetch(url, init as RequestInit) as never;
+// Real requests on their way, of every copy of this fake (isolated module
+// registries included): the end of each test waits for them (testWork).
+const shared = globalThis as { __kivoraRequestsInFlight?: Set<Promise<void>> };
+export const requestsInFlight: Set<Promise<void>> = (shared.__kivoraRequestsInFlight ??= new Set());
+
+const realFetch: HttpFetch = (url, init) => {
+  const response = fetch(url, init as RequestInit) as unknown as Promise<HttpResponse>;
+  const done = response.then(
+    () => undefined,
+    () => undefined,
+  );
+  requestsInFlight.add(done);
+  void done.then(() => requestsInFlight.delete(done));
+  return response;
+};
 
 // A hung or delayed call still ends when its signal fires, as fetch does.
 function abortable<T>(work: Promise<T>, signal: AbortSignal | null): Promise<T> {

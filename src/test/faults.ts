@@ -20,6 +20,19 @@ export interface Faults<M extends string> {
   calls: Record<string, number>;
 }
 
+// Every table of the test file, the copies of isolated module registries
+// included: a test cut off by its timeout has all of them let go (testWork).
+const shared = globalThis as { __kivoraFaultTables?: Set<Faults<string>> };
+const everyTable: Set<Faults<string>> = (shared.__kivoraFaultTables ??= new Set());
+
+/** Clears every rule of every fake and releases every hung call. */
+export function releaseEveryFault(): void {
+  for (const table of everyTable) {
+    table.clear();
+    table.releaseHung();
+  }
+}
+
 export function createFaults<M extends string>(): Faults<M> {
   const rules = new Map<M, Rule>();
   const hung: ((error: Error) => void)[] = [];
@@ -35,7 +48,7 @@ export function createFaults<M extends string>(): Faults<M> {
     return rule;
   }
 
-  return {
+  const table: Faults<M> = {
     calls,
     fail(method, error = new Error(`${method} failed`), times = Infinity) {
       rules.set(method, { kind: 'fail', error, times });
@@ -64,4 +77,6 @@ export function createFaults<M extends string>(): Faults<M> {
       return call();
     },
   };
+  everyTable.add(table as unknown as Faults<string>);
+  return table;
 }

@@ -8,12 +8,13 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
-import { startBackend, type Backend, type BackendOptions } from '../../e2e/backend/server';
+import type { Backend, BackendOptions } from '../../e2e/backend/server';
+import { startTestBackend } from './testBackend';
 
 const started: Backend[] = [];
 
 async function backendWith(options: BackendOptions = {}): Promise<Backend> {
-  const backend = await startBackend(options);
+  const backend = await startTestBackend(options);
   started.push(backend);
   return backend;
 }
@@ -192,7 +193,7 @@ describe('ports', () => {
   test('a backend started on a busy port fails its start instead of crashing the process', async () => {
     const taken = await occupied();
     try {
-      await expect(startBackend({ port: taken.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await expect(startTestBackend({ port: taken.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       await taken.close();
     }

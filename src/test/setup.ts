@@ -3,6 +3,9 @@
 const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
 if (nodeFetch) Object.assign(globalThis, nodeFetch);
 
+// The environment reaches these at the end of each test (see testWork).
+Object.assign(globalThis, { __kivoraTestWork: require('./testWork') });
+
 // Every test runs against the in-memory platform fakes; a test reaches a fake
 // by importing it from src/test/.
 jest.mock('../core/platform/keyValueStore', () => require('./fakeKeyValueStore'));

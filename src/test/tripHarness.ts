@@ -7,12 +7,13 @@
  * The test file mocks the session (see `mockTripSession`); everything else is
  * the real module over the platform fakes.
  */
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import type * as TripEndModule from '../core/trips/tripEnd';
 import type * as TripPointsModule from '../core/trips/tripPoints';
 import type * as TripStoreModule from '../core/trips/tripStore';
 import type * as OutboxModule from '../core/outbox/outbox';
 
+import { startTestBackend } from './testBackend';
 import { captureConsole } from './timers';
 
 type FakeStore = typeof import('./fakeKeyValueStore').keyValueStore;
@@ -145,7 +146,7 @@ export function storedOperations(phone: TripPhone, userId: string): OutboxModule
 export function setUpTripBackend(start: number, userId: string) {
   const bed = {} as { backend: Backend; console: ReturnType<typeof captureConsole> };
   beforeAll(async () => {
-    bed.backend = await startBackend();
+    bed.backend = await startTestBackend();
     mockTripSession.backend = bed.backend;
   });
   afterAll(async () => {

@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { profileArea } from '../../e2e/backend/routes/profile';
 import { tripsState } from '../../e2e/backend/routes/trips';
 import { tripsOfUser } from '../../e2e/backend/routes/tripsLifecycle';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import { clearLocation } from '../core/location/service';
 import { __setConfigForTests } from '../core/net/config';
 import { clearOutbox } from '../core/outbox/outbox';
@@ -25,6 +25,7 @@ import { clearTripState, getTripState, startTrip } from '../core/trips/tripStore
 import { fakeLocation } from '../test/fakeLocation';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { systemAlert } from '../test/fakeSystemAlert';
+import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import { mockTripSession } from '../test/tripHarness';
 import TripScreen from './TripScreen';
@@ -55,7 +56,7 @@ let backend: Backend;
 let logs: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
   mockTripSession.backend = backend;
 });
 

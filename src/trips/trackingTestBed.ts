@@ -7,10 +7,11 @@
  */
 import { profileArea } from '../../e2e/backend/routes/profile';
 import { createTripForUser, tripsState, type TripRow } from '../../e2e/backend/routes/trips';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
 import { __setConfigForTests } from '../core/net/config';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { appState } from '../test/fakeAppState';
+import { startTestBackend } from '../test/testBackend';
 import { mockTripSession } from '../test/tripHarness';
 
 export const ADA = { id: 'ada-user', display_name: 'Ada Obi', handle: 'ada' };
@@ -74,7 +75,7 @@ export function trackingRequests(backend: Backend) {
 export function setUpTrackingBackend(userId = WATCHER) {
   const bed = {} as { backend: Backend };
   beforeAll(async () => {
-    bed.backend = await startBackend();
+    bed.backend = await startTestBackend();
     mockTripSession.backend = bed.backend;
     __setConfigForTests({ API_URL: bed.backend.url, SUPABASE_URL: bed.backend.url, SUPABASE_ANON_KEY: 'anon-key' });
   });

@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 
 import { dangerBroadcasts, dangerControls } from '../../../e2e/backend/routes/danger';
 import { realtimeServer, type RealtimeServer } from '../../../e2e/backend/routes/realtime';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole, flushPromises } from '../../test/timers';
 import type { SessionError as SessionErrorClass } from '../session/errors';
 import type * as StoreModule from './broadcastStore';
@@ -183,7 +184,7 @@ async function queueFlood(token: string, count: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
   server = realtimeServer(backend);
 });
 

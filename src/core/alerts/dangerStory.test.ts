@@ -9,8 +9,9 @@ import { randomUUID } from 'node:crypto';
 
 import { dangerBroadcasts } from '../../../e2e/backend/routes/danger';
 import { realtimeServer } from '../../../e2e/backend/routes/realtime';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { launchPhone, north, shutDownPhones, until, type Phone, type Point } from '../../test/phoneHarness';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import type { StartBroadcastRequest } from './broadcastStore';
 
@@ -21,7 +22,7 @@ let backend: Backend;
 let consoleLines: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: 'anon-key' });
+  backend = await startTestBackend({ anonKey: 'anon-key' });
 });
 
 afterAll(async () => {

@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 
 import { alertOf, createAlert, type TestAlertOptions } from '../../../e2e/backend/routes/alerts';
 import { realtimeServer } from '../../../e2e/backend/routes/realtime';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import type { keyValueStore as FakeStore } from '../../test/fakeKeyValueStore';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import { readServerAlert, type ServerAlert } from '../api/alertRecord';
 import type { NotificationData } from '../notifications/notifications';
@@ -27,7 +28,7 @@ let kv: typeof FakeStore;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {

@@ -3,9 +3,10 @@
  * authentication stand-in: a rejected token is renewed through the service
  * once, and the call is sent once more.
  */
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { authState } from '../../../e2e/backend/routes/auth';
 import { __setConfigForTests } from '../net/config';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 
 const ANON_KEY = 'local-anon-key';
@@ -16,7 +17,7 @@ let client: typeof import('./client');
 let console_: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
   // The auth client is made when its module loads, so the settings go first.
   __setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   session = require('../session/session');

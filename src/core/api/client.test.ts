@@ -4,10 +4,11 @@
  * `refreshAccessToken`, `getAuthRevision`), so each test decides which token
  * the backend sees, what a renewal gives and when the session changes.
  */
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { __setConfigForTests } from '../net/config';
 import { SessionError } from '../session/errors';
 import { httpFetch } from '../../test/fakeHttp';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import { ApiError, apiRequest, canRetryRequest } from './client';
 
@@ -47,7 +48,7 @@ let console_: ReturnType<typeof captureConsole>;
 const config = () => ({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: 'anon' });
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
 });
 
 afterAll(async () => {

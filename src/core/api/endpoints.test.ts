@@ -5,9 +5,10 @@
  * accepts; paths it does not serve answer 404, and the log still shows what
  * was sent.
  */
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { __setConfigForTests } from '../net/config';
 import { httpFetch } from '../../test/fakeHttp';
+import { startTestBackend } from '../../test/testBackend';
 import { advance, captureConsole, flushPromises } from '../../test/timers';
 import * as api from './endpoints';
 
@@ -33,7 +34,7 @@ let backend: Backend;
 let console_: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
 });
 
 afterAll(async () => {

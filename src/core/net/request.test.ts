@@ -1,5 +1,6 @@
-import { errorReply, json, startBackend, type Backend } from '../../../e2e/backend/server';
+import { errorReply, json, type Backend } from '../../../e2e/backend/server';
 import { httpFetch } from '../../test/fakeHttp';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole, flushPromises } from '../../test/timers';
 import type { HttpFetch } from '../platform/http';
 import { NETWORK_TIMEOUT_MESSAGE, NetworkError } from './errors';
@@ -50,7 +51,7 @@ const firsts = () => output.lines.map((line) => String(line.args[0]));
 const sawLine = (part: string) => () => texts().some((text) => text.includes(part));
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
   backend.route('GET', '/echo', (req) => json(200, { method: req.method, query: Object.fromEntries(req.query) }));
   backend.route('POST', '/echo', (req) => json(200, { method: req.method, body: req.body ?? null }));
   backend.route('GET', '/plain', () => ({ status: 200, raw: 'not json' }));

@@ -4,9 +4,10 @@
  * stand-in of the token and account functions, so each test decides who is
  * signed in.
  */
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { notificationAcksOf } from '../../../e2e/backend/routes/trips';
 import type { HttpRequest } from '../platform/http';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole, advance, flushPromises } from '../../test/timers';
 
 const ACCOUNT = '7d7e0b1c-4a52-4f3e-9d55-2f1f7f0c0a01';
@@ -51,7 +52,7 @@ function load(): void {
 }
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
 });
 
 afterAll(async () => {

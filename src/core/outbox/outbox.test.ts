@@ -1,4 +1,4 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import {
   broadcastOf,
   createBroadcastForUser,
@@ -6,6 +6,7 @@ import {
   tripOf,
   tripPointsOf,
 } from '../../../e2e/backend/routes/trips';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import type { TripPointUpload } from '../api/endpoints';
 import type * as OutboxModule from './outbox';
@@ -98,7 +99,7 @@ const storedIds = (app: App) =>
   [...app.store.data.keys()].filter((key) => key.startsWith('kivora_outbox_v1:')).map((key) => key.split(':')[2]);
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {

@@ -6,10 +6,11 @@ import { randomUUID } from 'node:crypto';
 
 import { authState } from '../../../e2e/backend/routes/auth';
 import { deviceRegistrationsOf } from '../../../e2e/backend/routes/devices';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import * as fakeHttp from '../../test/fakeHttp';
 import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import type { PushRegistration } from './registration';
 
@@ -24,7 +25,7 @@ let backend: Backend;
 let logs: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {

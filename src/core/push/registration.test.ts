@@ -4,7 +4,7 @@
  * modules again over the same in-memory stores is an app restart.
  */
 import { deviceRegistrationsOf } from '../../../e2e/backend/routes/devices';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import * as fakeAppInfo from '../../test/fakeAppInfo';
 import * as fakeHttp from '../../test/fakeHttp';
 import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
@@ -12,6 +12,7 @@ import * as fakeNotifications from '../../test/fakeNotifications';
 import * as fakePush from '../../test/fakePush';
 import * as fakeRandom from '../../test/fakeRandom';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 
 const ANON_KEY = 'registration-tests-anon-key';
@@ -39,7 +40,7 @@ let logs: ReturnType<typeof captureConsole>;
 const apps: App[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY, jwtSecret: 'registration-tests-secret' });
+  backend = await startTestBackend({ anonKey: ANON_KEY, jwtSecret: 'registration-tests-secret' });
 });
 
 afterAll(async () => {

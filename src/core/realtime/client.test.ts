@@ -1,5 +1,6 @@
 import { realtimeServer, type RealtimeConnection, type RealtimeServer } from '../../../e2e/backend/routes/realtime';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole, flushPromises } from '../../test/timers';
 import { webSocket, type FakeSocket } from '../../test/fakeWebSocket';
 import { getServerNow } from '../api/client';
@@ -25,7 +26,7 @@ let client: RealtimeClient;
 let events: RealtimeMessage[];
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
   server = realtimeServer(backend);
 });
 

@@ -5,11 +5,12 @@
  * app restart.
  */
 import { authState } from '../../../e2e/backend/routes/auth';
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import * as fakeHttp from '../../test/fakeHttp';
 import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
 import * as fakeRandom from '../../test/fakeRandom';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
+import { startTestBackend } from '../../test/testBackend';
 import { advance, captureConsole, flushPromises } from '../../test/timers';
 
 const { keyValueStore } = fakeKeyValueStore;
@@ -27,7 +28,7 @@ let backend: Backend;
 const loaded: Loaded[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY, jwtSecret: 'session-tests-secret' });
+  backend = await startTestBackend({ anonKey: ANON_KEY, jwtSecret: 'session-tests-secret' });
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
  * and realtime client against the local backend, over the platform fakes.
  * Loading the modules again over the same in-memory stores is an app restart.
  */
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import * as fakeAppInfo from '../../test/fakeAppInfo';
 import * as fakeAppState from '../../test/fakeAppState';
 import * as fakeBackgroundLocation from '../../test/fakeBackgroundLocation';
@@ -16,6 +16,7 @@ import * as fakePush from '../../test/fakePush';
 import * as fakeRandom from '../../test/fakeRandom';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
 import * as fakeWebSocket from '../../test/fakeWebSocket';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 
 const ANON_KEY = 'sign-out-tests-anon-key';
@@ -54,7 +55,7 @@ let logs: ReturnType<typeof captureConsole>;
 const apps: App[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY, jwtSecret: 'sign-out-tests-secret' });
+  backend = await startTestBackend({ anonKey: ANON_KEY, jwtSecret: 'sign-out-tests-secret' });
 });
 
 afterAll(async () => {

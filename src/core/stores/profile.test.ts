@@ -1,7 +1,8 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { flagProfileRewrite, profileArea } from '../../../e2e/backend/routes/profile';
 import type * as ProfileModule from './profile';
 import type { keyValueStore as FakeStore } from '../../test/fakeKeyValueStore';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole, flushPromises } from '../../test/timers';
 
 // The backend has no stand-in of the authentication service yet, so the session
@@ -45,7 +46,7 @@ let session: FakeSession;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 

@@ -1,6 +1,7 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
 import { createTripForUser, tripPointsOf } from '../../../e2e/backend/routes/trips';
 import type { DevicePosition } from '../../test/fakeBackgroundLocation';
+import { startTestBackend } from '../../test/testBackend';
 import { advance, captureConsole, flushPromises } from '../../test/timers';
 import type { TripPointUpload } from '../api/endpoints';
 import type * as TaskModule from './backgroundTask';
@@ -253,7 +254,7 @@ describe('batches', () => {
   }
 
   beforeAll(async () => {
-    backend = await startBackend({ anonKey: ANON_KEY });
+    backend = await startTestBackend({ anonKey: ANON_KEY });
   });
 
   afterAll(async () => {

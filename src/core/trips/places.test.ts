@@ -1,4 +1,5 @@
-import { startBackend, type Backend } from '../../../e2e/backend/server';
+import type { Backend } from '../../../e2e/backend/server';
+import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import type * as PlacesModule from './places';
 
@@ -47,7 +48,7 @@ function seedCache(app: App, query: string, entry: unknown): void {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {
