@@ -10,7 +10,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import { profileArea } from '../../e2e/backend/routes/profile';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
+import { startTestBackend } from '../test/testBackend';
 import { __setConfigForTests } from '../core/net/config';
 import { clearContacts } from '../core/stores/contacts';
 import { clearLocalProfile, hydrateProfile } from '../core/stores/profile';
@@ -34,7 +35,7 @@ let backend: Backend;
 let logs: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
   mockTripSession.backend = backend;
   __setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: 'anon-key' });
 });

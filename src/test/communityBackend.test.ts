@@ -7,13 +7,14 @@ import { randomUUID } from 'node:crypto';
 
 import { communityState, ensureProfile } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
+import { startTestBackend } from './testBackend';
 
 const NIL = '00000000-0000-0000-0000-000000000000';
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
 });
 
 afterAll(async () => {

@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto';
 
 import { seedCommunity } from '../../e2e/backend/routes/community';
 import { createAlert, ensureProfile, type Community } from '../../e2e/backend/community/store';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
+import { startTestBackend } from './testBackend';
 import type { keyValueStore as FakeStore } from './fakeKeyValueStore';
 import { captureConsole } from './timers';
 
@@ -31,7 +32,7 @@ export function withCommunityBackend(): CommunityHarness {
   const harness = {} as CommunityHarness;
 
   beforeAll(async () => {
-    harness.backend = await startBackend({ anonKey: ANON_KEY });
+    harness.backend = await startTestBackend({ anonKey: ANON_KEY });
   });
 
   afterAll(async () => {
