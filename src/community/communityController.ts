@@ -118,6 +118,12 @@ export interface CommunityController {
   confirm(title: string, message: string, action: () => Promise<unknown>): void;
   goToView(view: CommunityView, replace?: boolean): void;
   stepBack(): void;
+  /** Empties the back stack and shows home. */
+  showHomeOnly(): void;
+  /** Replaces the open community; null closes it. */
+  setOpenCommunity(community: CommunityDetail | null): void;
+  /** Sets the notices an action reports without failing. */
+  setNotices(notices: { error?: string; success?: string }): void;
   loadHome(): Promise<void>;
   openClan(id: string, replace?: boolean): Promise<void>;
   openAlert(id: string): Promise<void>;
@@ -424,6 +430,9 @@ export function createCommunityController(options: CommunityControllerOptions): 
     confirm,
     goToView,
     stepBack,
+    showHomeOnly: () => patch({ view: 'home', backStack: [] }),
+    setOpenCommunity: (openCommunity) => patch({ openCommunity }),
+    setNotices: (notices) => patch(notices),
     loadHome,
     openClan,
     openAlert,
