@@ -21,5 +21,6 @@ export function renderCommunityHelp(params?: { alertId?: string; invitationId?: 
   const rntl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
   const Screen = (require('../community/CommunityHelpScreen') as typeof import('../community/CommunityHelpScreen')).default;
   const props = { navigation, route: { key: 'c', name: 'CommunityHelp', params } } as unknown as Parameters<typeof Screen>[0];
-  return rntl.render(<Screen {...props} />);
+  const { createElement } = require('react') as typeof import('react');
+  return rntl.render(createElement(Screen, props));
 }
