@@ -110,6 +110,8 @@ function MemberPanel({ frame, member, controls }: { frame: Frame; member: Commun
             accessibilityRole="button"
             accessibilityLabel={`Manage ${memberName(member)}`}
             accessibilityState={{ expanded }}
+            // The web build announces the state only through the aria prop.
+            aria-expanded={expanded}
             onPress={() => toggleMember(controller, member)}
             style={[styles.manage, { borderColor: palette.border, backgroundColor: palette.input }]}
           >
