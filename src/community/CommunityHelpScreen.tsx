@@ -95,9 +95,12 @@ export default function CommunityHelpScreen({ navigation, route }: Props) {
         }
       >
         {state.error ? (
-          <Panel accent accessible accessibilityRole="alert">
-            <Copy title>{errorPanelTitle(state.serviceMissing)}</Copy>
-            <Copy>{state.error}</Copy>
+          <Panel accent>
+            {/* The announcement takes the sentence only: a grouped panel would hide its button from screen readers. */}
+            <View accessible accessibilityRole="alert" aria-live="assertive" style={styles.notice}>
+              <Copy title>{errorPanelTitle(state.serviceMissing)}</Copy>
+              <Copy>{state.error}</Copy>
+            </View>
             {act(frame, { title: 'Try again', icon: 'refresh', handler: () => controller.tryAgain() })}
           </Panel>
         ) : null}
@@ -127,6 +130,7 @@ function makeStyles(palette: Readonly<Palette>) {
       backgroundColor: palette.ink2,
     },
     headerText: { flex: 1 },
+    notice: { gap: 8 },
     kicker: { fontFamily: fontFamily.mono, fontSize: 11, letterSpacing: 1, color: palette.stone },
     title: { fontFamily: fontFamily.display, fontSize: 22, lineHeight: 28, color: palette.signal },
     content: { width: '100%', maxWidth: 760, alignSelf: 'center', padding: 16, gap: 16, paddingBottom: 48 },

@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { IconName } from '../ui/ConfirmModal';
 import { fontFamily, useThemeColors } from '../ui/theme';
 import {
   activeBadge,
@@ -51,17 +53,39 @@ export function HomeView({ frame }: { frame: Frame }) {
   );
 }
 
+interface TabListProps {
+  frame: Frame;
+  title: string;
+  caption: string;
+  count: number;
+  empty: { icon: IconName; title: string; detail: string };
+  children: ReactNode;
+}
+
+/** A tab's list under its title, with its empty state while there is nothing to list and nothing explains why. */
+function TabList({ frame: { state }, title, caption, count, empty, children }: TabListProps) {
+  return (
+    <Section title={title} caption={caption}>
+      {showEmptyState(count, state.busyCount, state.error) ? <Empty {...empty} /> : null}
+      {children}
+    </Section>
+  );
+}
+
 function CommunitiesTab({ frame }: { frame: Frame }) {
   const { controller, state } = frame;
   return (
-    <Section title="My communities" caption="Only communities you have joined appear here.">
-      {showEmptyState(state.communities.length, state.busyCount, state.error) ? (
-        <Empty
-          icon="people"
-          title="Your circle starts here"
-          detail="Create a private community, or accept an invitation from someone you know."
-        />
-      ) : null}
+    <TabList
+      frame={frame}
+      title="My communities"
+      caption="Only communities you have joined appear here."
+      count={state.communities.length}
+      empty={{
+        icon: 'people',
+        title: 'Your circle starts here',
+        detail: 'Create a private community, or accept an invitation from someone you know.',
+      }}
+    >
       {state.communities.map((community) => {
         const key = `community:${community.id}`;
         return (
@@ -78,37 +102,41 @@ function CommunitiesTab({ frame }: { frame: Frame }) {
       {canLoadMoreCommunities(state.communities.length)
         ? act(frame, { title: 'Load more communities', handler: () => controller.loadMoreCommunities() })
         : null}
-    </Section>
+    </TabList>
   );
 }
 
 function AlertsTab({ frame }: { frame: Frame }) {
-  const { state } = frame;
   return (
-    <Section title="Community alerts" caption="Private alerts from your own communities.">
-      {showEmptyState(state.inbox.length, state.busyCount, state.error) ? (
-        <Empty
-          icon="notifications-outline"
-          title="No alerts yet"
-          detail="Alerts sent to your communities will appear here, even if push notifications are off."
-        />
-      ) : null}
-      {state.inbox.map((alert) => incidentRow(frame, alert))}
-    </Section>
+    <TabList
+      frame={frame}
+      title="Community alerts"
+      caption="Private alerts from your own communities."
+      count={frame.state.inbox.length}
+      empty={{
+        icon: 'notifications-outline',
+        title: 'No alerts yet',
+        detail: 'Alerts sent to your communities will appear here, even if push notifications are off.',
+      }}
+    >
+      {frame.state.inbox.map((alert) => incidentRow(frame, alert))}
+    </TabList>
   );
 }
 
 function InvitationsTab({ frame }: { frame: Frame }) {
-  const { state } = frame;
   return (
-    <Section title="Invitations" caption="You decide which communities to join.">
-      {showEmptyState(state.invitations.length, state.busyCount, state.error) ? (
-        <Empty icon="mail-outline" title="You're all caught up" detail="Invitations from community leaders will appear here." />
-      ) : null}
-      {state.invitations.map((invitation) => (
+    <TabList
+      frame={frame}
+      title="Invitations"
+      caption="You decide which communities to join."
+      count={frame.state.invitations.length}
+      empty={{ icon: 'mail-outline', title: "You're all caught up", detail: 'Invitations from community leaders will appear here.' }}
+    >
+      {frame.state.invitations.map((invitation) => (
         <InvitationPanel key={invitation.id} frame={frame} invitation={invitation} />
       ))}
-    </Section>
+    </TabList>
   );
 }
 

@@ -7,7 +7,8 @@ import { seedCommunity, seedInvitations } from '../../e2e/backend/routes/communi
 import type { DialogButton } from '../ui/dialogs';
 import { withCommunityBackend } from '../test/communityHarness';
 import { until } from '../test/phoneHarness';
-import type { CommunityController, CommunityHelpState } from './communityController';
+import type { CommunityController } from './communityController';
+import type { CommunityHelpState } from './communityState';
 
 const h = withCommunityBackend();
 const RELOAD_MS = 120;

@@ -15,12 +15,10 @@ import { readText } from '../core/net/fields';
 import { isAppActive, subscribeAppState } from '../core/platform/appState';
 import { getCurrentUserId } from '../core/session/session';
 import type { ShowDialog } from '../ui/dialogs';
+import type { CommunityView, HomeTab } from './communityModel';
 import {
-  answerInvitation,
-  blockInviter,
   communityServiceError,
   fetchCommunities,
-  fetchCommunitiesPage,
   fetchCommunity,
   fetchCommunityAccess,
   fetchCommunityAlert,
@@ -30,79 +28,22 @@ import {
   fetchTracker,
   missingCommunityService,
 } from './communityService';
-import type { CommunityView, HomeTab } from './communityModel';
-import {
-  type CommunityAlert,
-  type CommunityAlertCategory,
-  type CommunityAlertLocation,
-  type CommunityCase,
-  type CommunityCategory,
-  type CommunityDetail,
-  type CommunityInvitation,
-  type CommunitySummary,
-  type ResponseTrackerEntry,
-  type ReviewStatus,
-} from './records';
+import { initialCommunityState, type CommunityForm, type CommunityHelpState } from './communityState';
+import { createHomeActions, type CommunityFrame, type HomeActions } from './homeActions';
 import { flushResponses, recordResponse } from './responses';
 
 export const HOME_RELOAD_MS = 30000;
 export const ITEM_REFRESH_MS = 15000;
 export const CLOCK_TICK_MS = 15000;
 
-export const NOT_ACCEPTED_MESSAGE = 'The invitation was not accepted. Please try again.';
 export const REFRESH_FALLBACK_MESSAGE = 'Could not refresh private activity';
-
-export interface CommunityForm {
-  name: string;
-  description: string;
-  category: CommunityCategory;
-  inviteHandle: string;
-  raiseCategory: CommunityAlertCategory;
-  /** One text for the raise description, report details, compromise description and appeal or decision. */
-  sharedText: string;
-  consent: boolean;
-  manualPoint: { latitude: number; longitude: number } | null;
-  mapPicker: boolean;
-  reviewStatus: ReviewStatus;
-  trackerSearch: string;
-  expandedMember: string | null;
-}
-
-export interface CommunityHelpState {
-  view: CommunityView;
-  /** Views to return to, most recent last. */
-  backStack: readonly CommunityView[];
-  homeTab: HomeTab;
-  communities: CommunitySummary[];
-  invitations: CommunityInvitation[];
-  inbox: CommunityAlert[];
-  totalCommunities: number | null;
-  reviewer: boolean;
-  userId: string | null;
-  openCommunity: CommunityDetail | null;
-  openAlert: CommunityAlert | null;
-  preciseLocation: CommunityAlertLocation | null;
-  trackerRows: ResponseTrackerEntry[];
-  cases: CommunityCase[];
-  reviewMode: boolean;
-  form: CommunityForm;
-  error: string;
-  success: string;
-  serviceMissing: boolean;
-  busyCount: number;
-  busyKey: string | null;
-  lastPressedKey: string | null;
-  pendingOperationId: string | null;
-  clock: number;
-  refreshing: boolean;
-}
 
 export interface FocusParams {
   alertId?: string;
   invitationId?: string;
 }
 
-export interface CommunityController {
+export interface CommunityController extends HomeActions {
   getState(): CommunityHelpState;
   subscribe(listener: () => void): () => void;
   /** Starts the item refresh, the clock and the foreground listener; `unmount` stops them for good. */
@@ -129,11 +70,6 @@ export interface CommunityController {
   openAlert(id: string): Promise<void>;
   setHomeTab(tab: HomeTab): void;
   setForm(patch: Partial<CommunityForm>): void;
-  startCreate(): void;
-  accept(invitation: CommunityInvitation): Promise<void>;
-  decline(invitation: CommunityInvitation): Promise<void>;
-  block(invitation: CommunityInvitation): void;
-  loadMoreCommunities(): Promise<void>;
   pullToRefresh(): Promise<void>;
   tryAgain(): Promise<void>;
 }
@@ -148,54 +84,13 @@ export interface CommunityControllerOptions {
   now?: () => number;
 }
 
-const EMPTY_FORM: CommunityForm = {
-  name: '',
-  description: '',
-  category: 'neighborhood',
-  inviteHandle: '',
-  raiseCategory: 'general',
-  sharedText: '',
-  consent: false,
-  manualPoint: null,
-  mapPicker: false,
-  reviewStatus: 'under_review',
-  trackerSearch: '',
-  expandedMember: null,
-};
-
 const ignore = () => undefined;
 
 export function createCommunityController(options: CommunityControllerOptions): CommunityController {
   const now = options.now ?? Date.now;
   const reloadMs = options.reloadMs ?? HOME_RELOAD_MS;
   const refreshMs = options.refreshMs ?? ITEM_REFRESH_MS;
-  let state: CommunityHelpState = {
-    view: 'home',
-    backStack: [],
-    homeTab: 'communities',
-    communities: [],
-    invitations: [],
-    inbox: [],
-    totalCommunities: null,
-    reviewer: false,
-    userId: null,
-    openCommunity: null,
-    openAlert: null,
-    preciseLocation: null,
-    trackerRows: [],
-    cases: [],
-    reviewMode: false,
-    form: EMPTY_FORM,
-    error: '',
-    success: '',
-    serviceMissing: false,
-    busyCount: 0,
-    busyKey: null,
-    lastPressedKey: null,
-    pendingOperationId: null,
-    clock: now(),
-    refreshing: false,
-  };
+  let state: CommunityHelpState = initialCommunityState(now());
   const listeners = new Set<() => void>();
   let mounted = false;
   let focused = false;
@@ -410,7 +305,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
     reloadTimer = null;
   }
 
-  // ---- Home view ----------------------------------------------------------------------
+  const frame: CommunityFrame = { getState: () => state, patch, run, confirm, goToView, loadHome, openClan };
 
   return {
     getState: () => state,
@@ -438,33 +333,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
     openAlert,
     setHomeTab: (homeTab) => patch({ homeTab }),
     setForm: (form) => patch({ form: { ...state.form, ...form } }),
-    startCreate() {
-      patch({ openCommunity: null, form: { ...state.form, name: '', description: '', category: 'neighborhood' } });
-      goToView('create');
-    },
-    accept: (invitation) =>
-      run(async () => {
-        const reply = await answerInvitation(invitation.id, true);
-        if (!reply.accepted || !reply.community_id) throw new Error(NOT_ACCEPTED_MESSAGE);
-        await loadHome();
-        await openClan(reply.community_id);
-      }),
-    decline: (invitation) =>
-      run(async () => {
-        await answerInvitation(invitation.id, false);
-        await loadHome();
-      }),
-    block(invitation) {
-      confirm('Block invitations?', `You will no longer receive invitations from @${invitation.inviter}.`, async () => {
-        await blockInviter(invitation.id);
-        await loadHome();
-      });
-    },
-    loadMoreCommunities: () =>
-      run(async () => {
-        const rows = await fetchCommunitiesPage(state.communities.length);
-        patch({ communities: [...state.communities, ...rows] });
-      }),
+    ...createHomeActions(frame),
     async pullToRefresh() {
       patch({ refreshing: true });
       await run(loadHome);

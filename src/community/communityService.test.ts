@@ -2,49 +2,27 @@
  * The community calls against the local backend: what each one sends, what a
  * damaged id does, and the sentences of the failures.
  */
+import { communityState } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
-import { startBackend, type Backend } from '../../e2e/backend/server';
 import { ApiError } from '../core/api/client';
 import { NetworkError } from '../core/net/errors';
+import { withCommunityBackend } from '../test/communityHarness';
 import type * as Service from './communityService';
 
-const ANON_KEY = 'community-anon-key';
 const ID = '3f0c2a4e-8b1d-4c5e-9f6a-7b8c9d0e1f2a';
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 const NIL = '00000000-0000-0000-0000-000000000000';
 const FIELDS = { name: 'Yaba watch', description: 'Street 4', category: 'church' as const };
 
-let backend: Backend;
+const h = withCommunityBackend();
 let service: typeof Service;
-let session: typeof import('../core/session/session');
-let config: typeof import('../core/net/config');
 
-beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  backend.reset();
-  jest.resetModules();
-  config = require('../core/net/config');
-  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
-  session = require('../core/session/session');
+beforeEach(() => {
   service = require('./communityService');
-  await session.ensureSession({ allowAnonymous: true });
-  await session.completeSessionAuthentication();
-});
-
-afterEach(async () => {
-  await session.signOutSession();
-  config.__setConfigForTests();
 });
 
 const last = () => {
-  const entry = backend.log[backend.log.length - 1];
+  const entry = h.backend.log[h.backend.log.length - 1];
   return { method: entry.method, path: entry.path, body: entry.body };
 };
 
@@ -100,19 +78,19 @@ describe('each call sends its method, path and body', () => {
   test('an id is one encoded segment, and a dot segment is refused before anything is sent', async () => {
     await service.fetchCommunity('a/b?c').catch(() => undefined);
     expect(last().path).toBe('/api/communities/a%2Fb%3Fc');
-    const before = backend.log.length;
+    const before = h.backend.log.length;
     for (const id of ['.', '..', '%2e%2E']) {
       await expect(service.answerInvitation(id, true)).rejects.toThrow('Invalid id.');
       await expect(service.fetchCommunityAlert(id)).rejects.toThrow('Invalid id.');
     }
-    expect(backend.log).toHaveLength(before);
+    expect(h.backend.log).toHaveLength(before);
   });
 });
 
 describe('answers', () => {
   test('a seeded community reads back as the list row and the detail the screens use', async () => {
-    const userId = (await session.getCurrentUserId())!;
-    const { community } = seedCommunity(backend, { leader: userId, name: 'Yaba watch' });
+    const userId = h.userId;
+    const { community } = seedCommunity(h.backend, { leader: userId, name: 'Yaba watch' });
     expect(await service.fetchCommunities()).toEqual([
       { id: community.id, name: 'Yaba watch', member_count: 1, role: 'leader', active_count: 0 },
     ]);
@@ -126,7 +104,7 @@ describe('answers', () => {
   });
 
   test('a detail without an id fails with a sentence instead of half a record', async () => {
-    backend.faults.set(`/api/communities/${ID}`, { status: 200, body: { name: 'No id' } });
+    h.backend.faults.set(`/api/communities/${ID}`, { status: 200, body: { name: 'No id' } });
     await expect(service.fetchCommunity(ID)).rejects.toThrow(service.UNREADABLE_ANSWER_MESSAGE);
   });
 });
@@ -151,7 +129,7 @@ describe('failure sentences', () => {
   });
 
   test('the switched-off service answers with the sentence the app recognises', async () => {
-    require('../../e2e/backend/community/store').communityState(backend).available = false;
+    communityState(h.backend).available = false;
     const failure = await service.fetchCommunities().catch((error: unknown) => error);
     expect(service.missingCommunityService(failure)).toBe(true);
   });

@@ -25,20 +25,22 @@ import {
   type CommunityAlertLocation,
   type CommunityAlertRequest,
   type CommunityCase,
-  type CommunityCaseKind,
-  type CommunityCategory,
   type CommunityDetail,
   type CommunityInvitation,
   type CommunityInvitationReply,
   type CommunityInviteResult,
-  type CommunityResponseAction,
   type CommunityStats,
   type CommunitySummary,
-  type MemberAction,
   type ResponseTrackerEntry,
-  type ReviewStatus,
-  type StatusAction,
 } from './records';
+import type {
+  CommunityCaseKind,
+  CommunityCategory,
+  CommunityResponseAction,
+  MemberAction,
+  ReviewStatus,
+  StatusAction,
+} from './enumerations';
 
 /** The nil UUID stands in the community place of the communities page path. */
 export const NIL_UUID = '00000000-0000-0000-0000-000000000000';

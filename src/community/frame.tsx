@@ -3,7 +3,8 @@
  * tied to the busy key, and `incidentRow`, the list row of a community alert.
  */
 import type { IconName } from '../ui/ConfirmModal';
-import type { CommunityController, CommunityHelpState } from './communityController';
+import type { CommunityController } from './communityController';
+import type { CommunityHelpState } from './communityState';
 import { incidentRowText, isBusyKey } from './communityModel';
 import { Action, ListRow, type ActionTone } from './kit';
 import type { CommunityAlert } from './records';

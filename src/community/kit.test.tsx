@@ -1,8 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { Action, Chip, Field, ListRow, SuccessNotice } from './kit';
+
+// The icon font finishes loading once per run; let that land inside act, before the cases.
+beforeAll(async () => {
+  render(<Ionicons name="add" />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+});
 
 describe('Action', () => {
   test.each([

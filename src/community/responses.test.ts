@@ -4,7 +4,7 @@
  */
 import { communityState } from '../../e2e/backend/community/store';
 import { withCommunityBackend } from '../test/communityHarness';
-import type { CommunityResponseAction } from './records';
+import type { CommunityResponseAction } from './enumerations';
 import type * as Responses from './responses';
 
 const h = withCommunityBackend();

@@ -18,7 +18,8 @@ import { isPathSegmentId } from '../core/net/ids';
 import { keyValueStore } from '../core/platform/keyValueStore';
 import { getCurrentUserId } from '../core/session/session';
 import { isGoneOrForbidden, sendResponse } from './communityService';
-import { readQueuedResponse, type CommunityResponseAction, type QueuedCommunityResponse } from './records';
+import type { CommunityResponseAction } from './enumerations';
+import { readQueuedResponse, type QueuedCommunityResponse } from './records';
 
 export const RESPONSE_KEY_PREFIX = 'kivora_community_response:';
 export const SIGN_IN_TO_RESPOND_MESSAGE = 'Sign in to respond';

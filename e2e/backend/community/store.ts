@@ -143,6 +143,11 @@ export function handleOf(backend: Backend, userId: string): string | null {
   return profileArea(backend).profiles.get(userId)?.handle ?? null;
 }
 
+export function displayNameOf(backend: Backend, userId: string): string | null {
+  const record = profileArea(backend).profiles.get(userId);
+  return record?.display_name ?? record?.handle ?? null;
+}
+
 /** Gives an account a profile with this handle when it has none (seeded accounts that never signed in). */
 export function ensureProfile(backend: Backend, userId: string, handle: string | null): void {
   const { profiles } = profileArea(backend);
