@@ -6,7 +6,6 @@ import type { IconName } from '../ui/ConfirmModal';
 import { fontFamily, useThemeColors } from '../ui/theme';
 import { act, incidentRow, type Frame } from './frame';
 import { Badge, Copy, Panel, Section } from './kit';
-import { loadOlderAlerts } from './membershipActions';
 import { canLoadOlderAlerts, clanHead, memberCount, recentAlertsTitle } from './membershipModel';
 
 export interface ClanViewProps {
@@ -76,7 +75,7 @@ export function ClanView({ frame, emergencyActions }: ClanViewProps) {
         ) : null}
         {alerts.map((alert) => incidentRow(frame, alert))}
         {canLoadOlderAlerts(alerts.length)
-          ? act(frame, { title: 'Load older alerts', icon: 'time-outline', handler: () => loadOlderAlerts(controller) })
+          ? act(frame, { title: 'Load older alerts', icon: 'time-outline', handler: () => controller.loadOlderAlerts() })
           : null}
       </Section>
     </View>

@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { act, type Frame } from './frame';
 import { Badge, Chip, Copy, Field, Panel, Section } from './kit';
-import { confirmArchive, submitCommunity } from './membershipActions';
 import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH } from './membershipModel';
-import { COMMUNITY_CATEGORIES, humanize } from './records';
+import { COMMUNITY_CATEGORIES } from './enumerations';
+import { humanize } from './records';
 
 /** Creates a community, or (with a community open) edits its settings and archives it. */
 export function CreateView({ frame }: { frame: Frame }) {
@@ -50,10 +50,10 @@ export function CreateView({ frame }: { frame: Frame }) {
         tone: 'primary',
         icon: 'lock-closed',
         creating: !editing,
-        handler: () => submitCommunity(controller),
+        handler: () => controller.submitCommunity(),
       })}
       {editing
-        ? act(frame, { title: 'Archive community', tone: 'danger', icon: 'archive-outline', handler: () => confirmArchive(controller) })
+        ? act(frame, { title: 'Archive community', tone: 'danger', icon: 'archive-outline', handler: () => controller.archiveCommunity() })
         : null}
     </View>
   );

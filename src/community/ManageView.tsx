@@ -6,16 +6,6 @@ import { isBusyKey } from './communityModel';
 import { act, type Frame } from './frame';
 import { Badge, Chip, Copy, Field, Panel, Section } from './kit';
 import {
-  confirmLeave,
-  confirmRemove,
-  confirmTransfer,
-  revokeSentInvitation,
-  runMembershipAction,
-  sendInvitation,
-  startEdit,
-  toggleMember,
-} from './membershipActions';
-import {
   ASSIGNABLE_ROLES,
   DELEGATE_ACTIONS,
   HANDLE_MAX_LENGTH,
@@ -48,7 +38,7 @@ export function ManageView({ frame }: { frame: Frame }) {
         </Copy>
       </Panel>
       {controls.edit
-        ? act(frame, { title: 'Edit community settings', icon: 'settings-outline', handler: () => startEdit(controller) })
+        ? act(frame, { title: 'Edit community settings', icon: 'settings-outline', handler: () => controller.startEdit() })
         : null}
       {controls.invite ? (
         <Section title="Invite someone you trust">
@@ -66,7 +56,7 @@ export function ManageView({ frame }: { frame: Frame }) {
               icon: 'mail-outline',
               busyKey: 'invite',
               busyLabel: 'Checking username…',
-              handler: () => sendInvitation(controller),
+              handler: () => controller.sendInvitation(),
             })}
           </Panel>
         </Section>
@@ -87,7 +77,7 @@ export function ManageView({ frame }: { frame: Frame }) {
         </Section>
       ) : null}
       {controls.leave
-        ? act(frame, { title: 'Leave community', tone: 'danger', icon: 'exit-outline', handler: () => confirmLeave(controller) })
+        ? act(frame, { title: 'Leave community', tone: 'danger', icon: 'exit-outline', handler: () => controller.leaveCommunity() })
         : null}
     </View>
   );
@@ -112,7 +102,7 @@ function MemberPanel({ frame, member, controls }: { frame: Frame; member: Commun
             accessibilityState={{ expanded }}
             // The web build announces the state only through the aria prop.
             aria-expanded={expanded}
-            onPress={() => toggleMember(controller, member)}
+            onPress={() => controller.toggleMember(member)}
             style={[styles.manage, { borderColor: palette.border, backgroundColor: palette.input }]}
           >
             <Ionicons name={expanded ? 'chevron-up' : 'ellipsis-horizontal'} size={18} color={palette.signal} />
@@ -131,7 +121,7 @@ function MemberPanel({ frame, member, controls }: { frame: Frame; member: Commun
                   title={humanize(role)}
                   selected={member.role === role}
                   busy={isBusyKey(state.busyCount, state.busyKey, key)}
-                  onPress={() => controller.press(key, () => runMembershipAction(controller, member, role))}
+                  onPress={() => controller.press(key, () => controller.run(() => controller.membershipAction(member.id, role)))}
                 />
               );
             })}
@@ -140,16 +130,19 @@ function MemberPanel({ frame, member, controls }: { frame: Frame; member: Commun
             <>
               <Copy small>Delegate permissions</Copy>
               {DELEGATE_ACTIONS.map((action) =>
-                act(frame, { title: humanize(action), handler: () => runMembershipAction(controller, member, action) }),
+                act(frame, {
+                  title: humanize(action),
+                  handler: () => controller.run(() => controller.membershipAction(member.id, action)),
+                }),
               )}
             </>
           ) : null}
-          {act(frame, { title: 'Transfer leadership', icon: 'swap-horizontal', handler: () => confirmTransfer(controller, member) })}
+          {act(frame, { title: 'Transfer leadership', icon: 'swap-horizontal', handler: () => controller.transferLeadership(member) })}
           {act(frame, {
             title: 'Remove member',
             tone: 'danger',
             icon: 'person-remove-outline',
-            handler: () => confirmRemove(controller, member),
+            handler: () => controller.removeMember(member),
           })}
         </View>
       ) : null}
@@ -169,7 +162,7 @@ function InvitationPanel({ frame, invitation }: { frame: Frame; invitation: Sent
             title: 'Revoke invitation',
             icon: 'close-circle-outline',
             busyKey: `revoke:${invitation.id}`,
-            handler: () => revokeSentInvitation(controller, invitation),
+            handler: () => controller.revokeInvitation(invitation),
           })
         : null}
     </Panel>

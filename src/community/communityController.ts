@@ -30,6 +30,7 @@ import {
 } from './communityService';
 import { initialCommunityState, type CommunityForm, type CommunityHelpState } from './communityState';
 import { createHomeActions, type CommunityFrame, type HomeActions } from './homeActions';
+import { createMembershipActions, type MembershipActions } from './membershipActions';
 import { flushResponses, recordResponse } from './responses';
 
 export const HOME_RELOAD_MS = 30000;
@@ -43,7 +44,7 @@ export interface FocusParams {
   invitationId?: string;
 }
 
-export interface CommunityController extends HomeActions {
+export interface CommunityController extends HomeActions, MembershipActions {
   getState(): CommunityHelpState;
   subscribe(listener: () => void): () => void;
   /** Starts the item refresh, the clock and the foreground listener; `unmount` stops them for good. */
@@ -59,12 +60,6 @@ export interface CommunityController extends HomeActions {
   confirm(title: string, message: string, action: () => Promise<unknown>): void;
   goToView(view: CommunityView, replace?: boolean): void;
   stepBack(): void;
-  /** Empties the back stack and shows home. */
-  showHomeOnly(): void;
-  /** Replaces the open community; null closes it. */
-  setOpenCommunity(community: CommunityDetail | null): void;
-  /** Sets the notices an action reports without failing. */
-  setNotices(notices: { error?: string; success?: string }): void;
   loadHome(): Promise<void>;
   openClan(id: string, replace?: boolean): Promise<void>;
   openAlert(id: string): Promise<void>;
@@ -325,15 +320,13 @@ export function createCommunityController(options: CommunityControllerOptions): 
     confirm,
     goToView,
     stepBack,
-    showHomeOnly: () => patch({ view: 'home', backStack: [] }),
-    setOpenCommunity: (openCommunity) => patch({ openCommunity }),
-    setNotices: (notices) => patch(notices),
     loadHome,
     openClan,
     openAlert,
     setHomeTab: (homeTab) => patch({ homeTab }),
     setForm: (form) => patch({ form: { ...state.form, ...form } }),
     ...createHomeActions(frame),
+    ...createMembershipActions(frame),
     async pullToRefresh() {
       patch({ refreshing: true });
       await run(loadHome);

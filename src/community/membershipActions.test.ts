@@ -15,14 +15,12 @@ const h = withCommunityBackend();
 const REFRESH_MS = 150;
 
 let controller: CommunityController;
-let actions: typeof import('./membershipActions');
 let dialogs: { title: string; message: string; buttons: DialogButton[] }[];
 let left: number;
 
 beforeEach(() => {
   dialogs = [];
   left = 0;
-  actions = require('./membershipActions');
   const { createCommunityController } = require('./communityController') as typeof import('./communityController');
   controller = createCommunityController({
     leave: () => {
@@ -75,12 +73,12 @@ describe('create and edit', () => {
   test('a blank name is refused without a request; a name is sent as typed and the page replaces the form', async () => {
     controller.startCreate();
     controller.setForm({ name: '   ', description: ' Street by street ', category: 'school' });
-    await actions.submitCommunity(controller);
+    await controller.submitCommunity();
     expect(state().error).toBe('Enter a community name.');
     expect(posts('/api/communities')).toHaveLength(0);
 
     controller.setForm({ name: '  Yaba watch ' });
-    await actions.submitCommunity(controller);
+    await controller.submitCommunity();
     expect(posts('/api/communities')[0].body).toEqual({ name: '  Yaba watch ', description: ' Street by street ', category: 'school' });
     expect(state()).toMatchObject({ view: 'clan', backStack: ['home'], error: '', openCommunity: { name: 'Yaba watch', role: 'leader' } });
     expect(state().communities.map((c) => c.name)).toEqual(['Yaba watch']);
@@ -101,16 +99,16 @@ describe('create and edit', () => {
     const { community } = await ledCommunity();
     community.category = 'unheard_of';
     await controller.run(() => controller.openClan(community.id, true));
-    actions.startEdit(controller);
+    controller.startEdit();
     expect(state().form).toMatchObject({ name: 'Yaba watch', description: '', category: 'other' });
   });
 
   test('saving replaces the form by the page, so back leads where back from the form would have', async () => {
     const { community } = await ledCommunity();
     controller.goToView('manage');
-    actions.startEdit(controller);
+    controller.startEdit();
     controller.setForm({ name: 'Yaba watch east', category: 'security_group' });
-    await actions.submitCommunity(controller);
+    await controller.submitCommunity();
     expect(state()).toMatchObject({ view: 'clan', backStack: ['home', 'clan', 'manage'], openCommunity: { name: 'Yaba watch east' } });
     expect(community).toMatchObject({ name: 'Yaba watch east', category: 'security_group' });
     controller.stepBack();
@@ -125,9 +123,9 @@ describe('archive and leave', () => {
     const elsewhere = seedCommunity(h.backend, { leader: h.userId, name: 'Ikeja circle', invite: [dayo] });
     controller.goToView('manage');
     controller.setForm({ inviteHandle: 'dayo' });
-    await actions.sendInvitation(controller);
-    actions.startEdit(controller);
-    controller.press('Archive community', () => actions.confirmArchive(controller));
+    await controller.sendInvitation();
+    controller.startEdit();
+    controller.press('Archive community', () => controller.archiveCommunity());
     expect(dialogs[0]).toMatchObject({
       title: 'Archive this community?',
       message: 'All memberships and pending invitations will end. Existing records remain subject to retention rules.',
@@ -157,7 +155,7 @@ describe('archive and leave', () => {
     await controller.loadHome();
     await controller.run(() => controller.openClan(community.id));
     controller.goToView('manage');
-    controller.press('Leave community', () => actions.confirmLeave(controller));
+    controller.press('Leave community', () => controller.leaveCommunity());
     expect(dialogs[0]).toMatchObject({
       title: 'Leave this community?',
       message: 'You will stop receiving its emergencies and lose access to its private activity.',
@@ -167,7 +165,7 @@ describe('archive and leave', () => {
     expect(state()).toMatchObject({ view: 'home', backStack: [], openCommunity: null, communities: [] });
 
     const led = await ledCommunity();
-    controller.press('Leave community', () => actions.confirmLeave(controller));
+    controller.press('Leave community', () => controller.leaveCommunity());
     await confirm();
     expect(state().error).toBe('Transfer leadership before leaving.');
     expect(led.community.members.get(h.userId)?.role).toBe('leader');
@@ -210,7 +208,7 @@ describe('invitations sent', () => {
     controller.goToView('manage');
     controller.setForm({ inviteHandle: typed });
     const asked = h.backend.log.length;
-    await actions.sendInvitation(controller);
+    await controller.sendInvitation();
     expect(posts(`/api/communities/${community.id}/invite`).at(-1)?.body).toEqual({ handle: typed });
     expect(state()).toMatchObject({ error: notice.error ?? '', success: notice.success ?? '' });
     expect(state().form.inviteHandle).toBe(notice.success ? '' : typed);
@@ -220,7 +218,7 @@ describe('invitations sent', () => {
   test('a blank handle sends nothing', async () => {
     const { community } = await ledCommunity();
     controller.setForm({ inviteHandle: '  ' });
-    await actions.sendInvitation(controller);
+    await controller.sendInvitation();
     expect(state().error).toBe('Enter a username first.');
     expect(posts(`/api/communities/${community.id}/invite`)).toEqual([]);
   });
@@ -229,11 +227,11 @@ describe('invitations sent', () => {
     person('dayo');
     const { community } = await ledCommunity();
     controller.setForm({ inviteHandle: 'dayo' });
-    await actions.sendInvitation(controller);
+    await controller.sendInvitation();
     await controller.run(() => controller.openClan(community.id, true));
     const [invitation] = state().openCommunity!.invitations;
     expect(invitation).toMatchObject({ handle: 'dayo', status: 'pending' });
-    await actions.revokeSentInvitation(controller, invitation);
+    await controller.revokeInvitation(invitation);
     expect(posts(`/api/communities/${community.id}/invitations/${invitation.id}`)[0].body).toEqual({});
     expect(state().openCommunity!.invitations).toMatchObject([{ status: 'revoked' }]);
   });
@@ -246,16 +244,16 @@ describe('member changes', () => {
   test('a change reloads the community and collapses the member; a failed one keeps it expanded and reloads nothing', async () => {
     const { community, bola } = await ledCommunity();
     controller.goToView('manage');
-    actions.toggleMember(controller, member(bola));
-    await actions.runMembershipAction(controller, member(bola), 'moderator');
+    controller.toggleMember(member(bola));
+    await controller.run(() => controller.membershipAction(bola, 'moderator'));
     expect(posts(`/api/communities/${community.id}/members`)[0].body).toEqual({ user_id: bola, action: 'moderator' });
     expect(member(bola).role).toBe('moderator');
     expect(state().form.expandedMember).toBeNull();
 
-    actions.toggleMember(controller, member(bola));
+    controller.toggleMember(member(bola));
     h.backend.faults.set(`/api/communities/${community.id}/members`, { status: 500, error: 'Could not save that change.' });
     const before = gets(community.id);
-    await actions.runMembershipAction(controller, member(bola), 'grant_invites');
+    await controller.run(() => controller.membershipAction(bola, 'grant_invites'));
     expect(state()).toMatchObject({ error: 'Could not save that change.', form: { expandedMember: bola } });
     expect(gets(community.id)).toBe(before);
   });
@@ -263,18 +261,18 @@ describe('member changes', () => {
   test('grants reach a moderator; a new role of responder ends them; transfer and remove ask first', async () => {
     const { community, bola, chidi } = await ledCommunity();
     controller.goToView('manage');
-    await actions.runMembershipAction(controller, member(chidi), 'grant_invites');
+    await controller.run(() => controller.membershipAction(chidi, 'grant_invites'));
     expect([...community.members.get(chidi)!.delegated]).toEqual(['invites']);
-    await actions.runMembershipAction(controller, member(chidi), 'responder');
+    await controller.run(() => controller.membershipAction(chidi, 'responder'));
     expect(community.members.get(chidi)).toMatchObject({ role: 'responder', delegated: new Set() });
 
-    actions.confirmRemove(controller, member(bola));
+    controller.removeMember(member(bola));
     expect(dialogs[0]).toMatchObject({ title: 'Remove this member?', message: '@bola will lose access to this community.' });
     await confirm();
     expect(community.members.has(bola)).toBe(false);
     expect(state().openCommunity!.members.map((m) => m.id)).toEqual([h.userId, chidi]);
 
-    actions.confirmTransfer(controller, member(chidi));
+    controller.transferLeadership(member(chidi));
     expect(dialogs[0]).toMatchObject({ title: 'Transfer leadership?', message: '@chidi will become the leader and manage this community.' });
     await confirm();
     expect(state().openCommunity).toMatchObject({ role: 'moderator' });
@@ -287,7 +285,7 @@ test('older alerts are appended after the loaded ones, and the next refresh of t
   const created = Array.from({ length: 130 }, (_, i) => createAlert(h.backend, community, h.userId, { description: `alert ${i}` }));
   await controller.run(() => controller.openClan(community.id, true));
   expect(state().openCommunity!.alerts).toHaveLength(100);
-  await actions.loadOlderAlerts(controller);
+  await controller.loadOlderAlerts();
   expect(h.backend.log.some((entry) => entry.path === `/api/community-pages/alerts/${community.id}/100`)).toBe(true);
   expect(state().openCommunity!.alerts.map((a) => a.id)).toEqual(created.map((a) => a.id).reverse());
   await until(() => state().openCommunity!.alerts.length === 100, 'the refresh');

@@ -1,13 +1,13 @@
 /**
- * The actions of the create, community and management views, over the
- * screen's controller: creating and saving a community, archiving it,
- * invitations, every change of a member, leaving, and older alerts.
+ * The actions of the create, community and management views: creating and
+ * saving a community, archiving it, invitations, every change of a member,
+ * leaving, and older alerts. Each runs through the frame, so it counts as busy
+ * and shows its failure like every other action.
  *
  * An answer that arrives after the user opened another community is dropped:
  * it never overwrites what the screen now shows.
  */
 import { getCurrentUserId } from '../core/session/session';
-import type { CommunityController } from './communityController';
 import {
   archiveCommunity,
   changeMember,
@@ -19,143 +19,162 @@ import {
   saveCommunity,
   type CommunityFields,
 } from './communityService';
+import type { MemberAction } from './enumerations';
+import type { CommunityFrame } from './homeActions';
 import { HANDLE_REQUIRED_MESSAGE, NAME_REQUIRED_MESSAGE, formFromCommunity, inviteOutcome, isBlank, memberName } from './membershipModel';
-import type { CommunityDetail, CommunityMember, MemberAction, SentInvitation } from './records';
+import type { CommunityMember, SentInvitation } from './records';
 
 export const NO_USER_MESSAGE = 'Sign in again to leave this community.';
 
-function formFields(controller: CommunityController): CommunityFields {
-  const { name, description, category } = controller.getState().form;
-  return { name, description, category };
+export interface MembershipActions {
+  /** "Edit community settings": the form filled from the open community, then the create view. */
+  startEdit(): void;
+  /** Creates the community (none open) or saves the open one; its page replaces the create view. */
+  submitCommunity(): Promise<void>;
+  archiveCommunity(): void;
+  sendInvitation(): Promise<void>;
+  revokeInvitation(invitation: SentInvitation): Promise<void>;
+  /** One change of a member, outside `run`; a failure leaves the member expanded and the community as it was. */
+  membershipAction(userId: string, action: MemberAction): Promise<void>;
+  transferLeadership(member: CommunityMember): void;
+  removeMember(member: CommunityMember): void;
+  /** Expands this member and collapses any other, or collapses it again. */
+  toggleMember(member: CommunityMember): void;
+  leaveCommunity(): void;
+  /** Appends the alerts after those loaded; the next refresh of the page brings back the first page alone. */
+  loadOlderAlerts(): Promise<void>;
 }
 
-/** GETs the community again into the open community, unless another one was opened meanwhile. */
-async function reloadOpen(controller: CommunityController, id: string): Promise<void> {
-  const fresh = await fetchCommunity(id);
-  if (controller.getState().openCommunity?.id === id) controller.setOpenCommunity(fresh);
-}
+export function createMembershipActions(frame: CommunityFrame): MembershipActions {
+  const { getState, patch, run } = frame;
 
-/** After an archive or a leave: nothing open, nothing to go back to, home fresh. */
-async function closeCommunity(controller: CommunityController): Promise<void> {
-  controller.setOpenCommunity(null);
-  controller.showHomeOnly();
-  await controller.loadHome();
-}
+  function formFields(): CommunityFields {
+    const { name, description, category } = getState().form;
+    return { name, description, category };
+  }
 
-export function startEdit(controller: CommunityController): void {
-  const community = controller.getState().openCommunity;
-  if (!community) return;
-  controller.setForm(formFromCommunity(community));
-  controller.goToView('create');
-}
+  /** GETs the community again into the open community, unless another one was opened meanwhile. */
+  async function reloadOpen(id: string): Promise<void> {
+    const fresh = await fetchCommunity(id);
+    if (getState().openCommunity?.id === id) patch({ openCommunity: fresh });
+  }
 
-/** Creates the community (no community open) or saves the open one; its page replaces the create view. */
-export function submitCommunity(controller: CommunityController): Promise<void> {
-  return controller.run(async () => {
-    const fields = formFields(controller);
-    if (isBlank(fields.name)) throw new Error(NAME_REQUIRED_MESSAGE);
-    const open = controller.getState().openCommunity;
-    let id: string;
-    if (open) {
-      await saveCommunity(open.id, fields);
-      id = open.id;
-    } else {
-      id = await createCommunity(fields);
-    }
-    await controller.loadHome();
-    await controller.openClan(id, true);
-  });
-}
+  /** After an archive or a leave: nothing open, nothing to go back to, home fresh. */
+  async function closeCommunity(): Promise<void> {
+    patch({ openCommunity: null, view: 'home', backStack: [] });
+    await frame.loadHome();
+  }
 
-export function confirmArchive(controller: CommunityController): void {
-  controller.confirm(
-    'Archive this community?',
-    'All memberships and pending invitations will end. Existing records remain subject to retention rules.',
-    async () => {
-      const open = controller.getState().openCommunity;
+  async function membershipAction(userId: string, action: MemberAction): Promise<void> {
+    const open = getState().openCommunity;
+    if (!open) return;
+    await changeMember(open.id, userId, action);
+    await reloadOpen(open.id);
+    patch({ form: { ...getState().form, expandedMember: null } });
+  }
+
+  return {
+    startEdit() {
+      const open = getState().openCommunity;
       if (!open) return;
-      await archiveCommunity(open.id, formFields(controller));
-      await closeCommunity(controller);
+      patch({ form: { ...getState().form, ...formFromCommunity(open) } });
+      frame.goToView('create');
     },
-  );
-}
 
-export function sendInvitation(controller: CommunityController): Promise<void> {
-  return controller.run(async () => {
-    const { openCommunity: open, form } = controller.getState();
-    if (!open) return;
-    if (isBlank(form.inviteHandle)) {
-      controller.setNotices({ error: HANDLE_REQUIRED_MESSAGE });
-      return;
-    }
-    const outcome = inviteOutcome(await inviteToCommunity(open.id, form.inviteHandle));
-    if ('error' in outcome) {
-      controller.setNotices({ error: outcome.error });
-      return;
-    }
-    controller.setForm({ inviteHandle: '' });
-    controller.setNotices({ success: outcome.success });
-  });
-}
+    submitCommunity: () =>
+      run(async () => {
+        const fields = formFields();
+        if (isBlank(fields.name)) throw new Error(NAME_REQUIRED_MESSAGE);
+        const open = getState().openCommunity;
+        let id: string;
+        if (open) {
+          await saveCommunity(open.id, fields);
+          id = open.id;
+        } else {
+          id = await createCommunity(fields);
+        }
+        await frame.loadHome();
+        await frame.openClan(id, true);
+      }),
 
-export function revokeSentInvitation(controller: CommunityController, invitation: SentInvitation): Promise<void> {
-  return controller.run(async () => {
-    const open = controller.getState().openCommunity;
-    if (!open) return;
-    await revokeInvitation(open.id, invitation.id);
-    await reloadOpen(controller, open.id);
-  });
-}
+    archiveCommunity() {
+      frame.confirm(
+        'Archive this community?',
+        'All memberships and pending invitations will end. Existing records remain subject to retention rules.',
+        async () => {
+          const open = getState().openCommunity;
+          if (!open) return;
+          await archiveCommunity(open.id, formFields());
+          await closeCommunity();
+        },
+      );
+    },
 
-/** One change of a member; a failure leaves the member expanded and the community as it was. */
-export async function membershipAction(controller: CommunityController, userId: string, action: MemberAction): Promise<void> {
-  const open = controller.getState().openCommunity;
-  if (!open) return;
-  await changeMember(open.id, userId, action);
-  await reloadOpen(controller, open.id);
-  controller.setForm({ expandedMember: null });
-}
+    sendInvitation: () =>
+      run(async () => {
+        const { openCommunity: open, form } = getState();
+        if (!open) return;
+        if (isBlank(form.inviteHandle)) {
+          patch({ error: HANDLE_REQUIRED_MESSAGE });
+          return;
+        }
+        const outcome = inviteOutcome(await inviteToCommunity(open.id, form.inviteHandle));
+        if ('error' in outcome) {
+          patch({ error: outcome.error });
+          return;
+        }
+        patch({ form: { ...getState().form, inviteHandle: '' }, success: outcome.success });
+      }),
 
-export function runMembershipAction(controller: CommunityController, member: CommunityMember, action: MemberAction): Promise<void> {
-  return controller.run(() => membershipAction(controller, member.id, action));
-}
+    revokeInvitation: (invitation) =>
+      run(async () => {
+        const open = getState().openCommunity;
+        if (!open) return;
+        await revokeInvitation(open.id, invitation.id);
+        await reloadOpen(open.id);
+      }),
 
-export function confirmTransfer(controller: CommunityController, member: CommunityMember): void {
-  controller.confirm('Transfer leadership?', `${memberName(member)} will become the leader and manage this community.`, () =>
-    membershipAction(controller, member.id, 'transfer'),
-  );
-}
+    membershipAction,
 
-export function confirmRemove(controller: CommunityController, member: CommunityMember): void {
-  controller.confirm('Remove this member?', `${memberName(member)} will lose access to this community.`, () =>
-    membershipAction(controller, member.id, 'remove'),
-  );
-}
+    transferLeadership(member) {
+      frame.confirm('Transfer leadership?', `${memberName(member)} will become the leader and manage this community.`, () =>
+        membershipAction(member.id, 'transfer'),
+      );
+    },
 
-/** Expands this member and collapses any other, or collapses it again. */
-export function toggleMember(controller: CommunityController, member: CommunityMember): void {
-  const expanded = controller.getState().form.expandedMember;
-  controller.setForm({ expandedMember: expanded === member.id ? null : member.id });
-}
+    removeMember(member) {
+      frame.confirm('Remove this member?', `${memberName(member)} will lose access to this community.`, () =>
+        membershipAction(member.id, 'remove'),
+      );
+    },
 
-export function confirmLeave(controller: CommunityController): void {
-  controller.confirm('Leave this community?', 'You will stop receiving its emergencies and lose access to its private activity.', async () => {
-    const { openCommunity: open, userId: known } = controller.getState();
-    if (!open) return;
-    const userId = known ?? (await getCurrentUserId());
-    if (!userId) throw new Error(NO_USER_MESSAGE);
-    await changeMember(open.id, userId, 'leave');
-    await closeCommunity(controller);
-  });
-}
+    toggleMember(member) {
+      const { form } = getState();
+      patch({ form: { ...form, expandedMember: form.expandedMember === member.id ? null : member.id } });
+    },
 
-/** Appends the alerts after those loaded; the next refresh of the page brings back the first page alone. */
-export function loadOlderAlerts(controller: CommunityController): Promise<void> {
-  return controller.run(async () => {
-    const open = controller.getState().openCommunity;
-    if (!open) return;
-    const rows = await fetchAlertsPage(open.id, open.alerts.length);
-    const current: CommunityDetail | null = controller.getState().openCommunity;
-    if (current?.id === open.id) controller.setOpenCommunity({ ...current, alerts: [...current.alerts, ...rows] });
-  });
+    leaveCommunity() {
+      frame.confirm(
+        'Leave this community?',
+        'You will stop receiving its emergencies and lose access to its private activity.',
+        async () => {
+          const { openCommunity: open, userId: known } = getState();
+          if (!open) return;
+          const userId = known ?? (await getCurrentUserId());
+          if (!userId) throw new Error(NO_USER_MESSAGE);
+          await changeMember(open.id, userId, 'leave');
+          await closeCommunity();
+        },
+      );
+    },
+
+    loadOlderAlerts: () =>
+      run(async () => {
+        const open = getState().openCommunity;
+        if (!open) return;
+        const rows = await fetchAlertsPage(open.id, open.alerts.length);
+        const current = getState().openCommunity;
+        if (current?.id === open.id) patch({ openCommunity: { ...current, alerts: [...current.alerts, ...rows] } });
+      }),
+  };
 }

@@ -3,15 +3,13 @@
  * open community and the user: no effects here. The controls a viewer gets
  * follow their role; the server checks again on every request.
  */
+import { COMMUNITY_CATEGORIES, type CommunityCategory, type MemberAction } from './enumerations';
 import {
-  COMMUNITY_CATEGORIES,
   humanize,
   shownHandle,
-  type CommunityCategory,
   type CommunityDetail,
   type CommunityInviteResult,
   type CommunityMember,
-  type MemberAction,
   type SentInvitation,
 } from './records';
 
