@@ -11,7 +11,10 @@ import { fontFamily, useThemeColors, type Palette } from '../ui/theme';
 import { createCommunityController, type CommunityController } from './communityController';
 import { errorPanelTitle, viewTitle } from './communityModel';
 import { act, type Frame } from './frame';
+import { ClanView } from './ClanView';
+import { CreateView } from './CreateView';
 import { HomeView } from './HomeView';
+import { ManageView } from './ManageView';
 import { Copy, Panel, SuccessNotice } from './kit';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CommunityHelp'>;
@@ -103,6 +106,9 @@ export default function CommunityHelpScreen({ navigation, route }: Props) {
         ) : null}
         {state.success ? <SuccessNotice>{state.success}</SuccessNotice> : null}
         {state.view === 'home' ? <HomeView frame={frame} /> : null}
+        {state.view === 'create' ? <CreateView frame={frame} /> : null}
+        {state.view === 'clan' ? <ClanView frame={frame} /> : null}
+        {state.view === 'manage' ? <ManageView frame={frame} /> : null}
       </ScrollView>
       {dialog}
     </View>

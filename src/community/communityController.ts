@@ -30,6 +30,7 @@ import {
 } from './communityService';
 import { initialCommunityState, type CommunityForm, type CommunityHelpState } from './communityState';
 import { createHomeActions, type CommunityFrame, type HomeActions } from './homeActions';
+import { createMembershipActions, type MembershipActions } from './membershipActions';
 import { flushResponses, recordResponse } from './responses';
 
 export const HOME_RELOAD_MS = 30000;
@@ -43,7 +44,7 @@ export interface FocusParams {
   invitationId?: string;
 }
 
-export interface CommunityController extends HomeActions {
+export interface CommunityController extends HomeActions, MembershipActions {
   getState(): CommunityHelpState;
   subscribe(listener: () => void): () => void;
   /** Starts the item refresh, the clock and the foreground listener; `unmount` stops them for good. */
@@ -325,6 +326,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
     setHomeTab: (homeTab) => patch({ homeTab }),
     setForm: (form) => patch({ form: { ...state.form, ...form } }),
     ...createHomeActions(frame),
+    ...createMembershipActions(frame),
     async pullToRefresh() {
       patch({ refreshing: true });
       await run(loadHome);

@@ -119,6 +119,8 @@ export interface CommunityState {
   alerts: Map<string, CommunityAlertRecord>;
   cases: Map<string, CommunityCaseRecord>;
   reviewers: Set<string>;
+  /** Pushes the service has queued for delivery (the local backend delivers none). */
+  queuedPushes: { userId: string; type: string; invitationId: string }[];
   /** The clock used for invitation expiry; tests move it. */
   now: () => number;
 }
@@ -132,6 +134,7 @@ export function communityState(backend: Backend): CommunityState {
     alerts: new Map(),
     cases: new Map(),
     reviewers: new Set(),
+    queuedPushes: [],
     now: Date.now,
   }));
 }
