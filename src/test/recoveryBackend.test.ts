@@ -241,3 +241,31 @@ test('deleting the account also refuses the sessions signed in to it', async () 
   expect((await call('DELETE', '/api/account', 'device-2')).status).toBe(204);
   expect((await call('GET', '/api/profile', 'device-2')).status).toBe(401);
 });
+
+describe('a new account proving its address', () => {
+  const NEW = { id: 'acct-new', handle: 'amaka', password: 'kola nut', email: 'amaka@example.ng' };
+  const create = () =>
+    call('PUT', '/api/profile', NEW.id, { display_name: 'Amaka', handle: NEW.handle, recovery_password: NEW.password });
+  const ask = (email: string) => call('POST', '/api/profile/recovery/email', NEW.id, { email, currentPassword: NEW.password });
+
+  test('a username is taken whatever its letter case, with a sentence the app shows', async () => {
+    expect((await create()).status).toBe(200);
+    expect(await call('PUT', '/api/profile', 'acct-other', { display_name: 'Other', handle: 'AmAkA', recovery_password: 'pass word' })).toEqual({
+      status: 409,
+      body: { error: 'That username is already taken.', code: 'HANDLE_TAKEN' },
+    });
+  });
+
+  test('only the latest address request activates: the code of an earlier one is refused', async () => {
+    await create();
+    const first = await ask('amaka@old.example.ng');
+    const firstCode = lastCode('amaka@old.example.ng');
+    const second = await ask(NEW.email);
+    const verify = (challengeId: unknown, code: string) =>
+      call('POST', '/api/profile/recovery/email/verify', NEW.id, { challengeId, code });
+    expect((await verify(first.body!.challengeId, firstCode)).status).toBe(400);
+    expect(profileArea(backend).profiles.get(NEW.id)!.email).toBeNull();
+    expect(await verify(second.body!.challengeId, lastCode(NEW.email))).toEqual({ status: 200, body: { email: NEW.email } });
+    expect(profileArea(backend).profiles.get(NEW.id)!.email).toBe(NEW.email);
+  });
+});

@@ -315,6 +315,12 @@ function registerAccountRoutes(backend: Backend): void {
       if (!checkRecoveryPassword(record, text(req.body, 'currentPassword') ?? '')) {
         return errorReply(403, MESSAGES.currentPasswordWrong, 'CURRENT_PASSWORD_WRONG');
       }
+      // Only the latest address and code can activate the account: a sign-up
+      // that went back to change its details must not be finished by the old code.
+      const { challenges } = recoveryArea(server);
+      for (const old of [...challenges.values()]) {
+        if (old.kind === 'email' && old.accountId === record.id) challenges.delete(old.id);
+      }
       const challenge = issue(server, { kind: 'email', accountId: record.id, owner: record.id, email });
       return json(200, { challengeId: challenge.id });
     }),
