@@ -98,6 +98,9 @@ export default function OnboardingScreen({ navigation, route }: Props) {
       return;
     }
     list.current?.scrollToIndex({ index: index + 1, animated: true });
+    // Ahead of the list's own report, which comes once the scroll settles: a
+    // quick second tap must go on to the page after, not to this one again.
+    setIndex(index + 1);
   }, [finish, index]);
 
   const styles = useMemo(() => createStyles(layout.ms, red), [layout.ms, red]);
@@ -192,11 +195,12 @@ function Slide({
   const stock = slide.kind === 'stock';
   const { height } = size;
   return (
-    <View style={{ width: size.width, height }}>
+    <View style={[styles.slide, { width: size.width, height }]}>
       <Image
         source={slide.image}
         resizeMode={stock ? 'cover' : 'contain'}
-        style={[StyleSheet.absoluteFill, stock ? styles.photo : null]}
+        // Sized outright: the web build otherwise gives an asset its own pixel size.
+        style={[styles.picture, { width: size.width, height }, stock ? styles.photo : null]}
       />
       {stock ? (
         <>
@@ -224,6 +228,9 @@ type Styles = ReturnType<typeof createStyles>;
 function createStyles(ms: (size: number) => number, red: string) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: BACKGROUND },
+    // Each slide is its pictures' frame: without it a covering photograph spreads over its neighbours on the web.
+    slide: { position: 'relative', overflow: 'hidden' },
+    picture: { position: 'absolute', top: 0, left: 0 },
     photo: { opacity: 0.92 },
     tint: { backgroundColor: 'rgba(0, 0, 0, 0.15)' },
     shade: { position: 'absolute', left: 0, right: 0, backgroundColor: '#000000' },
