@@ -98,6 +98,17 @@ export function createCanvas(width, height, factor) {
     px[i + 3] = outA;
   }
 
+  /** Calls `visit` with each pixel centre of the box that lies on the canvas, and its index. */
+  function eachPixel(box, visit) {
+    const x0 = Math.max(0, Math.floor(box[0]));
+    const y0 = Math.max(0, Math.floor(box[1]));
+    const x1 = Math.min(w - 1, Math.ceil(box[2]));
+    const y1 = Math.min(h - 1, Math.ceil(box[3]));
+    for (let y = y0; y <= y1; y += 1) {
+      for (let x = x0; x <= x1; x += 1) visit(x + 0.5, y + 0.5, y * w + x);
+    }
+  }
+
   return {
     w,
     h,
@@ -108,29 +119,17 @@ export function createCanvas(width, height, factor) {
     },
     /** Paints where `coverage(x, y)` (canvas pixels) is above 0, within the box. */
     paint(box, color, alpha, coverage) {
-      const x0 = Math.max(0, Math.floor(box[0]));
-      const y0 = Math.max(0, Math.floor(box[1]));
-      const x1 = Math.min(w - 1, Math.ceil(box[2]));
-      const y1 = Math.min(h - 1, Math.ceil(box[3]));
-      for (let y = y0; y <= y1; y += 1) {
-        for (let x = x0; x <= x1; x += 1) {
-          const cover = coverage(x + 0.5, y + 0.5);
-          if (cover > 0) blend(y * w + x, color, alpha * cover);
-        }
-      }
+      eachPixel(box, (x, y, index) => {
+        const cover = coverage(x, y);
+        if (cover > 0) blend(index, color, alpha * cover);
+      });
     },
     /** Paints each pixel of the box with the colour `shade(x, y)` gives ([r, g, b] or [r, g, b, alpha]); none skips it. */
     shade(box, shade) {
-      const x0 = Math.max(0, Math.floor(box[0]));
-      const y0 = Math.max(0, Math.floor(box[1]));
-      const x1 = Math.min(w - 1, Math.ceil(box[2]));
-      const y1 = Math.min(h - 1, Math.ceil(box[3]));
-      for (let y = y0; y <= y1; y += 1) {
-        for (let x = x0; x <= x1; x += 1) {
-          const color = shade(x + 0.5, y + 0.5);
-          if (color) blend(y * w + x, color, color[3] ?? 1);
-        }
-      }
+      eachPixel(box, (x, y, index) => {
+        const color = shade(x, y);
+        if (color) blend(index, color, color[3] ?? 1);
+      });
     },
     /** Box-filters down to the output size and gives 8-bit RGBA. */
     toRgba() {

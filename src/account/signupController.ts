@@ -56,6 +56,13 @@ const FRESH: SignupAccount = { profileId: null, owner: null, earlierCleared: fal
 
 type Details = Pick<PendingSignup, 'displayName' | 'handle' | 'email'>;
 
+/** The challenge id of a sent code; an answer without one is a failure of the action. */
+function challengeOf(answer: unknown, failure: string): string {
+  const challenge = readText(answer, 'challengeId');
+  if (!challenge) throw new Error(failure);
+  return challenge;
+}
+
 // Names the failure only: the request carried the password and the e-mail.
 function logSaveFailure(error: unknown): void {
   const { name, message } = errorDetails(error);
@@ -153,6 +160,26 @@ export function useSignupController(navigation: SignupNavigation) {
 
   const fieldsAsTheyStand = (): Details => ({ displayName, handle, email });
 
+  /** Step 2 for a freshly sent code: the minute starts now. Answers the time it counts from. */
+  const showCodeStep = (challenge: string): number => {
+    const at = Date.now();
+    setChallengeId(challenge);
+    setCodeRequestedAt(at);
+    setSecondsLeft(RESEND_WAIT_MS / 1000);
+    setCode('');
+    return at;
+  };
+
+  /** Stores the sign-up as it now stands, for this account's profile and session. */
+  const keep = (details: Details, challenge: string | null, codeAt?: number) =>
+    savePendingSignup({
+      ...details,
+      profileId: account.current.profileId,
+      challengeId: challenge,
+      codeRequestedAt: codeAt,
+      userId: account.current.owner,
+    });
+
   const create = async () => {
     if (inFlight.current) return;
     const problem = detailsProblem({ displayName, email, handle, password, confirmation }, isValidRecoveryPassword);
@@ -165,7 +192,7 @@ export function useSignupController(navigation: SignupNavigation) {
     const current = begin();
     Keyboard.dismiss();
     try {
-      await savePendingSignup({ ...details, profileId: account.current.profileId, challengeId: null, userId: account.current.owner });
+      await keep(details, null);
       if (!current()) return;
       let token: string | null = null;
       if (account.current.earlierCleared) {
@@ -192,25 +219,19 @@ export function useSignupController(navigation: SignupNavigation) {
         if (!current()) return;
         account.current.owner ??= tokenSubject(token);
       }
-      const owner = account.current.owner;
       const server = await upsertProfile({ displayName: details.displayName, handle: details.handle, recoveryPassword });
       if (!current()) return;
       const profileId = readText(server, 'id');
       if (!profileId) throw new Error(SIGNUP_MESSAGES.saveFailed);
       account.current.profileId = profileId;
-      await savePendingSignup({ ...details, profileId, challengeId: null, userId: owner });
+      await keep(details, null);
       if (!current()) return;
       const started = await startRecoveryEmail(details.email, recoveryPassword);
       if (!current()) return;
-      const challenge = readText(started, 'challengeId');
-      if (!challenge) throw new Error(SIGNUP_MESSAGES.saveFailed);
-      const at = Date.now();
-      setChallengeId(challenge);
-      setCodeRequestedAt(at);
-      setSecondsLeft(RESEND_WAIT_MS / 1000);
-      setCode('');
+      const challenge = challengeOf(started, SIGNUP_MESSAGES.saveFailed);
+      const at = showCodeStep(challenge);
       setNotice(`A verification code was sent to ${details.email}.`);
-      await savePendingSignup({ ...details, profileId, challengeId: challenge, codeRequestedAt: at, userId: owner });
+      await keep(details, challenge, at);
       if (!current()) return;
       Keyboard.dismiss();
     } catch (failure) {
@@ -279,20 +300,9 @@ export function useSignupController(navigation: SignupNavigation) {
       if (!(await ownSession(current))) return;
       const answer = await resendRecoveryEmailCode(challengeId);
       if (!current()) return;
-      const challenge = readText(answer, 'challengeId');
-      if (!challenge) throw new Error(SIGNUP_MESSAGES.resendFailed);
-      const at = Date.now();
-      setCodeRequestedAt(at);
-      setChallengeId(challenge);
-      setSecondsLeft(RESEND_WAIT_MS / 1000);
-      setCode('');
-      await savePendingSignup({
-        ...details,
-        profileId: account.current.profileId,
-        challengeId: challenge,
-        codeRequestedAt: at,
-        userId: account.current.owner,
-      });
+      const challenge = challengeOf(answer, SIGNUP_MESSAGES.resendFailed);
+      const at = showCodeStep(challenge);
+      await keep(details, challenge, at);
       if (!current()) return;
       setNotice(`A new code was sent to ${details.email}.`);
     } catch (failure) {
@@ -311,12 +321,7 @@ export function useSignupController(navigation: SignupNavigation) {
     setNotice(null);
     setError(null);
     try {
-      await savePendingSignup({
-        ...fieldsAsTheyStand(),
-        profileId: account.current.profileId,
-        challengeId: null,
-        userId: account.current.owner,
-      });
+      await keep(fieldsAsTheyStand(), null);
     } catch (failure) {
       setError(errorMessage(failure, SIGNUP_MESSAGES.keepFailed));
     }
