@@ -64,7 +64,18 @@ export function useAuthStyles(): AuthStyles {
 }
 
 /** The screen: safe area, keyboard room and a scrolling, centred sheet under the compact brand header. */
-export function AuthScreen({ title, sentence, children }: { title: string; sentence: ReactNode; children: ReactNode }) {
+export function AuthScreen({
+  title,
+  sentence,
+  announce = false,
+  children,
+}: {
+  title: string;
+  sentence: ReactNode;
+  /** Announces the sentence as an alert (a result the user waited for). */
+  announce?: boolean;
+  children?: ReactNode;
+}) {
   const palette = useThemeColors();
   const layout = useResponsiveLayout();
   const keyboard = useKeyboardVisible();
@@ -84,7 +95,9 @@ export function AuthScreen({ title, sentence, children }: { title: string; sente
               <Text accessibilityRole="header" style={styles.title}>
                 {title}
               </Text>
-              <Text style={styles.sentence}>{sentence}</Text>
+              <Text accessibilityRole={announce ? 'alert' : undefined} style={styles.sentence}>
+                {sentence}
+              </Text>
             </View>
             {children}
           </View>
