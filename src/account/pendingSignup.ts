@@ -90,3 +90,8 @@ export async function savePendingSignup(record: PendingSignup): Promise<void> {
 export async function clearPendingSignup(): Promise<void> {
   await keyValueStore.removeItem(PENDING_SIGNUP_KEY);
 }
+
+/** Removes the pending sign-up; a storage failure is reported to the caller. */
+export async function clearPendingSignup(): Promise<void> {
+  await keyValueStore.removeItem(PENDING_SIGNUP_KEY);
+}
