@@ -1,17 +1,18 @@
 /**
  * Sign-up in two steps: the account details, then the six-digit code e-mailed
  * to the address given. The controller owns the requests and the pending
- * record; this file draws.
+ * record; this file draws, with the account screens' shared controls.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../shell/routes';
 import { useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { AuthBrand } from './AuthBrand';
+import { ErrorLine, FooterRow, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
 import { PasswordInput } from './PasswordInput';
 import { useSignupController } from './signupController';
 import { resendLabel, STEP_TEXTS } from './signupModel';
@@ -23,6 +24,7 @@ const FORM_MAX_WIDTH = 520;
 export default function ProfileSetupScreen({ navigation }: Props) {
   const signup = useSignupController(navigation);
   const palette = useThemeColors();
+  const looks = useAuthStyles();
   const layout = useResponsiveLayout();
   const keyboardShown = useKeyboardVisible();
   const tight = keyboardShown || layout.short;
@@ -34,11 +36,12 @@ export default function ProfileSetupScreen({ navigation }: Props) {
 
   const { step, busy, error, notice, secondsLeft, fields, change, actions } = signup;
   const texts = STEP_TEXTS[step];
-  const labelGap = { marginTop: tight ? spacing.xs : spacing.sm };
-  const field = [styles.input, { color: palette.signal }];
+  const label = (text: string) => (
+    <Text style={[looks.label, { marginTop: tight ? spacing.xs : spacing.sm }]}>{text}</Text>
+  );
+  const field = [looks.field, busy && looks.readOnly];
+  const passwordRow = [looks.fieldRow, busy && looks.readOnly];
   const resendDisabled = busy || secondsLeft > 0;
-
-  const label = (text: string): ReactNode => <Text style={[styles.label, labelGap]}>{text}</Text>;
 
   return (
     <SafeAreaView style={styles.root}>
@@ -58,7 +61,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
         >
           <Text style={styles.backText}>‹</Text>
         </Pressable>
-        <View style={[styles.sheet, { maxWidth: FORM_MAX_WIDTH }]}>
+        <View style={styles.sheet}>
           <View
             style={{
               alignItems: 'center',
@@ -80,7 +83,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
               <TextInput
                 accessibilityLabel="Display name"
                 placeholder="Chiamaka Okafor"
-                placeholderTextColor={palette.placeholder}
+                placeholderTextColor={looks.placeholder}
                 autoCapitalize="words"
                 maxLength={100}
                 autoComplete="name"
@@ -98,7 +101,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 ref={emailRef}
                 accessibilityLabel="Email for account security"
                 placeholder="chiamaka@example.com"
-                placeholderTextColor={palette.placeholder}
+                placeholderTextColor={looks.placeholder}
                 autoCapitalize="none"
                 autoCorrect={false}
                 keyboardType="email-address"
@@ -114,13 +117,13 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 style={field}
               />
               {label('Username')}
-              <View style={styles.prefixRow}>
+              <View style={[looks.fieldRow, styles.prefixRow, busy && looks.readOnly]}>
                 <Text style={styles.prefix}>@</Text>
                 <TextInput
                   ref={handleRef}
                   accessibilityLabel="Choose username"
                   placeholder="yourname"
-                  placeholderTextColor={palette.placeholder}
+                  placeholderTextColor={looks.placeholder}
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="username-new"
@@ -132,7 +135,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                   editable={!busy}
                   value={fields.handle}
                   onChangeText={change.handle}
-                  style={[styles.prefixed, { color: palette.signal }]}
+                  style={styles.prefixed}
                 />
               </View>
               {label('Recovery password')}
@@ -140,7 +143,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 inputRef={passwordRef}
                 accessibilityLabel="Create recovery password"
                 placeholder="At least 4 characters"
-                placeholderTextColor={palette.placeholder}
+                placeholderTextColor={looks.placeholder}
                 maxLength={128}
                 autoComplete="new-password"
                 textContentType="newPassword"
@@ -150,14 +153,14 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 editable={!busy}
                 value={fields.password}
                 onChangeText={change.password}
-                containerStyle={styles.inputRow}
+                containerStyle={passwordRow}
               />
               {label('Confirm password')}
               <PasswordInput
                 inputRef={confirmationRef}
                 accessibilityLabel="Confirm recovery password"
                 placeholder="Enter it again"
-                placeholderTextColor={palette.placeholder}
+                placeholderTextColor={looks.placeholder}
                 maxLength={128}
                 autoComplete="new-password"
                 textContentType="newPassword"
@@ -166,9 +169,9 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 editable={!busy}
                 value={fields.confirmation}
                 onChangeText={change.confirmation}
-                containerStyle={styles.inputRow}
+                containerStyle={passwordRow}
               />
-              <Text style={styles.note}>We’ll email you a one-time code before activating your account.</Text>
+              <NoteLine text="We’ll email you a one-time code before activating your account." />
             </View>
           ) : (
             <View>
@@ -184,7 +187,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 textContentType="oneTimeCode"
                 maxLength={6}
                 placeholder="— — — — — —"
-                placeholderTextColor={palette.placeholder}
+                placeholderTextColor={looks.placeholder}
                 returnKeyType="done"
                 onSubmitEditing={() => void actions.verify()}
                 editable={!busy}
@@ -192,12 +195,8 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 onChangeText={change.code}
                 style={[field, styles.code]}
               />
-              <Text style={styles.note}>The code expires in 10 minutes. If it’s missing, check your spam folder.</Text>
-              {notice ? (
-                <Text accessibilityLiveRegion="polite" style={[styles.notice, { color: palette.green }]}>
-                  {notice}
-                </Text>
-              ) : null}
+              <NoteLine text="The code expires in 10 minutes. If it’s missing, check your spam folder." />
+              {notice ? <NoteLine text={notice} tone="green" live /> : null}
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Resend email verification code"
@@ -211,52 +210,20 @@ export default function ProfileSetupScreen({ navigation }: Props) {
             </View>
           )}
 
-          {error ? (
-            <Text accessibilityRole="alert" style={styles.error}>
-              {error}
-            </Text>
-          ) : null}
-
-          <Pressable
-            accessibilityRole="button"
+          <ErrorLine message={error} />
+          <MainButton
+            label={texts.action}
             accessibilityLabel={texts.action}
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+            busy={busy}
             onPress={() => void (step === 1 ? actions.create() : actions.verify())}
-            style={[styles.primary, busy && styles.dimmed]}
-          >
-            {busy ? <ActivityIndicator color={palette.onFill} /> : <Text style={styles.primaryText}>{texts.action}</Text>}
-          </Pressable>
-
-          {busy ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Cancel account setup" onPress={actions.cancel} style={styles.secondary}>
-              <Text style={styles.secondaryText}>Cancel</Text>
-            </Pressable>
-          ) : null}
-
+          />
+          {busy ? <TextLink label="Cancel" accessibilityLabel="Cancel account setup" underline={false} onPress={actions.cancel} /> : null}
           {step === 2 ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={() => void actions.editDetails()}
-              style={styles.secondary}
-            >
-              <Text style={styles.secondaryText}>Edit account details</Text>
-            </Pressable>
+            <TextLink label="Edit account details" underline={false} disabled={busy} onPress={() => void actions.editDetails()} />
           ) : (
-            <View style={styles.footer}>
-              <Text style={styles.footerText}>Already have an account?</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
-                disabled={busy}
-                onPress={actions.signIn}
-                hitSlop={8}
-              >
-                <Text style={styles.link}>Sign in</Text>
-              </Pressable>
-            </View>
+            <FooterRow prompt="Already have an account?">
+              <TextLink label="Sign in" disabled={busy} onPress={actions.signIn} />
+            </FooterRow>
           )}
         </View>
       </ScrollView>
@@ -265,18 +232,11 @@ export default function ProfileSetupScreen({ navigation }: Props) {
 }
 
 function createStyles(palette: Palette) {
-  const inputRow = {
-    backgroundColor: palette.input,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: radius.md,
-    minHeight: 48,
-  };
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: palette.ink },
     back: { width: 44, height: 44, justifyContent: 'center' },
     backText: { color: palette.signal, fontSize: 32, lineHeight: 36 },
-    sheet: { width: '100%', alignSelf: 'center' },
+    sheet: { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center' },
     chip: {
       marginTop: spacing.sm,
       paddingHorizontal: spacing.sm,
@@ -291,36 +251,21 @@ function createStyles(palette: Palette) {
     },
     title: { marginTop: spacing.md, color: palette.signal, fontFamily: fontFamily.display, fontSize: 26, textAlign: 'center' },
     lead: { marginTop: spacing.sm, color: palette.stone, fontFamily: fontFamily.body, fontSize: 15, textAlign: 'center' },
-    label: { color: palette.stone, fontFamily: fontFamily.mono, fontSize: 12, letterSpacing: 0.8, marginBottom: spacing.xs },
-    input: { ...inputRow, paddingHorizontal: spacing.md, fontFamily: fontFamily.body, fontSize: 16 },
-    inputRow: { ...inputRow, paddingLeft: spacing.md },
-    prefixRow: { ...inputRow, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
+    prefixRow: { flexDirection: 'row', alignItems: 'center' },
     prefix: { color: palette.stone, fontFamily: fontFamily.mono, fontSize: 16, marginRight: spacing.xs },
-    prefixed: { flex: 1, minHeight: 46, fontFamily: fontFamily.body, fontSize: 16 },
-    note: { marginTop: spacing.md, color: palette.stone, fontFamily: fontFamily.body, fontSize: 13 },
-    card: { ...inputRow, padding: spacing.md, backgroundColor: palette.ink2 },
+    prefixed: { flex: 1, minHeight: 50, color: palette.signal, fontFamily: fontFamily.body, fontSize: 16 },
+    card: {
+      padding: spacing.md,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: palette.border,
+      backgroundColor: palette.ink2,
+    },
     cardLabel: { color: palette.stone, fontFamily: fontFamily.mono, fontSize: 11, letterSpacing: 1.2 },
     cardValue: { marginTop: spacing.xs, color: palette.signal, fontFamily: fontFamily.body, fontSize: 16 },
     code: { fontFamily: fontFamily.mono, fontSize: 26, letterSpacing: 10, textAlign: 'center', minHeight: 60 },
-    notice: { marginTop: spacing.md, fontFamily: fontFamily.body, fontSize: 14, textAlign: 'center' },
     resend: { marginTop: spacing.md, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
     resendText: { color: palette.signal, fontFamily: fontFamily.mono, fontSize: 13 },
     dimmed: { opacity: 0.5 },
-    error: { marginTop: spacing.md, color: palette.red, fontFamily: fontFamily.body, fontSize: 14, textAlign: 'center' },
-    primary: {
-      marginTop: spacing.lg,
-      minHeight: 52,
-      borderRadius: radius.md,
-      backgroundColor: palette.red,
-      alignItems: 'center',
-      justifyContent: 'center',
-      paddingHorizontal: spacing.md,
-    },
-    primaryText: { color: palette.onFill, fontFamily: fontFamily.mono, fontSize: 14, fontWeight: '700', letterSpacing: 0.6 },
-    secondary: { marginTop: spacing.md, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-    secondaryText: { color: palette.signal, fontFamily: fontFamily.mono, fontSize: 13 },
-    footer: { marginTop: spacing.lg, flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xs },
-    footerText: { color: palette.stone, fontFamily: fontFamily.body, fontSize: 14 },
-    link: { color: palette.red, fontFamily: fontFamily.body, fontSize: 14, fontWeight: '600' },
   });
 }

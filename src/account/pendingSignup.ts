@@ -86,11 +86,6 @@ export async function savePendingSignup(record: PendingSignup): Promise<void> {
   await keyValueStore.setItem(PENDING_SIGNUP_KEY, JSON.stringify(stored));
 }
 
-/** Removes the record; a storage failure reaches the caller. */
-export async function clearPendingSignup(): Promise<void> {
-  await keyValueStore.removeItem(PENDING_SIGNUP_KEY);
-}
-
 /** Removes the pending sign-up; a storage failure is reported to the caller. */
 export async function clearPendingSignup(): Promise<void> {
   await keyValueStore.removeItem(PENDING_SIGNUP_KEY);

@@ -22,19 +22,9 @@ import { isProfileComplete, normalizeHandle, restoreProfile } from '../core/stor
 import { impact } from '../ui/haptics';
 import { isValidRecoveryPassword } from './accountRecovery';
 import { clearPendingSignup, loadPendingSignup, savePendingSignup, type PendingSignup } from './pendingSignup';
-import {
-  codeInput,
-  creationFailureMessage,
-  detailsProblem,
-  isCompleteCode,
-  normalizeEmail,
-  resendSecondsLeft,
-  RESEND_WAIT_MS,
-  SIGNUP_MESSAGES,
-  type SignupStep,
-} from './signupModel';
-
-const COUNTDOWN_TICK_MS = 1000;
+import { codeDigits, isSixDigits } from './codeInput';
+import { COUNTDOWN_TICK_MS, RESEND_WAIT_MS, secondsUntilResend } from './signInModel';
+import { creationFailureMessage, detailsProblem, normalizeEmail, SIGNUP_MESSAGES, type SignupStep } from './signupModel';
 
 export interface SignupNavigation {
   canGoBack(): boolean;
@@ -138,7 +128,7 @@ export function useSignupController(navigation: SignupNavigation) {
         const at = record.codeRequestedAt ?? Date.now();
         setChallengeId(record.challengeId);
         setCodeRequestedAt(at);
-        setSecondsLeft(resendSecondsLeft(at, Date.now()));
+        setSecondsLeft(secondsUntilResend(at, Date.now()));
       }
       if (record.profileId === null) return;
       // undefined: the session could not be read now; the next request checks again.
@@ -154,7 +144,7 @@ export function useSignupController(navigation: SignupNavigation) {
 
   useEffect(() => {
     if (challengeId === null) return undefined;
-    const timer = setInterval(() => setSecondsLeft(resendSecondsLeft(codeRequestedAt, Date.now())), COUNTDOWN_TICK_MS);
+    const timer = setInterval(() => setSecondsLeft(secondsUntilResend(codeRequestedAt, Date.now())), COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
   }, [challengeId, codeRequestedAt]);
 
@@ -255,7 +245,7 @@ export function useSignupController(navigation: SignupNavigation) {
   const verify = async () => {
     const profileId = account.current.profileId;
     if (inFlight.current || challengeId === null || profileId === null) return;
-    if (!isCompleteCode(code)) {
+    if (!isSixDigits(code)) {
       setError(SIGNUP_MESSAGES.code);
       return;
     }
@@ -364,7 +354,7 @@ export function useSignupController(navigation: SignupNavigation) {
       password: edited(setPassword),
       confirmation: edited(setConfirmation),
       code: (text: string) => {
-        setCode(codeInput(text));
+        setCode(codeDigits(text));
         setError(null);
         setNotice(null);
       },

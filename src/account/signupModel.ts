@@ -1,14 +1,13 @@
 /**
  * What the sign-up screen shows, from its state: the step texts, the check of
  * the details in the order the user reads them, the resend countdown and the
- * failure sentences. Pure; the controller holds the state.
+ * failure sentences. Pure; the controller holds the state. The code field's
+ * rule and the resend wait are the account screens' own (codeInput.ts,
+ * signInModel.ts).
  */
 import { errorMessage } from '../core/net/errors';
 import { readStatus, readText } from '../core/net/fields';
 import { isValidEmail, isValidHandle, normalizeHandle } from '../core/stores/profile';
-
-export const RESEND_WAIT_MS = 60_000;
-export const CODE_LENGTH = 6;
 
 export const SIGNUP_MESSAGES = Object.freeze({
   name: 'Tell us what to call you.',
@@ -64,20 +63,6 @@ export function detailsProblem(details: SignupDetails, isValidPassword: (text: s
 
 export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
-}
-
-/** What the code field keeps of a keystroke: digits only, at most six. */
-export function codeInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
-}
-
-export function isCompleteCode(code: string): boolean {
-  return /^[0-9]{6}$/.test(code);
-}
-
-/** Whole seconds, rounded up, until another code may be asked for. */
-export function resendSecondsLeft(codeRequestedAt: number, now: number): number {
-  return Math.max(0, Math.ceil((codeRequestedAt + RESEND_WAIT_MS - now) / 1000));
 }
 
 export function resendLabel(busy: boolean, secondsLeft: number): string {
