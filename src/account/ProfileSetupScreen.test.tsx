@@ -265,9 +265,12 @@ test('Edit account details goes back to step 1 keeping the passwords; a new subm
   expect(profiles.getProfile().email).toBe('amaka.obi@example.ng');
 });
 
-test('Cancel drops the late answer; the next submission does not sign out again', async () => {
-  backend.faults.set('/api/profile', { delayMs: 400, times: 1 }, 'PUT');
-  const { view } = show();
+test.each([
+  ['while the profile is being created', '/api/profile', 'PUT'],
+  ['between the sign-out and the new session', '/auth/v1/signup', 'POST'],
+])('Cancel %s drops the late answer; the next submission does not sign out again and finishes', async (_name, path, method) => {
+  backend.faults.set(path, { delayMs: 400, times: 1 }, method);
+  const { view, navigation } = show();
   fillDetails(view);
   rntl.fireEvent.press(view.getByLabelText(CREATE));
   rntl.fireEvent.press(await view.findByLabelText('Cancel account setup', {}, { timeout: 8000 }));
@@ -279,6 +282,11 @@ test('Cancel drops the late answer; the next submission does not sign out again'
 
   await createAccount(view);
   expect(signOuts).toHaveBeenCalledTimes(1);
+  type(view, 'Email verification code', latestCode());
+  rntl.fireEvent.press(view.getByLabelText(VERIFY));
+  await rntl.waitFor(() => expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Main' }] }), {
+    timeout: 8000,
+  });
 });
 
 test('a sign-up resumed under another account starts over and never writes to that account', async () => {

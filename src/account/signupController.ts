@@ -207,8 +207,9 @@ export function useSignupController(navigation: SignupNavigation) {
       if (token === null) {
         token = await ensureSession({ allowAnonymous: true });
         if (!current()) return;
-        account.current.owner ??= tokenSubject(token);
       }
+      // Unknown only when a Cancel came between the sign-out and the new session.
+      account.current.owner ??= tokenSubject(token);
       const server = await upsertProfile({ displayName: details.displayName, handle: details.handle, recoveryPassword });
       if (!current()) return;
       const profileId = readText(server, 'id');
