@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 
+import { mailLine, onMail } from './backend/mail';
 import { startBackend } from './backend/server';
 import { appEnvironment, busyPortsMessage, buildWeb, LOCAL_JWT_SECRET, localAnonKey } from './stack';
 import { serveStatic } from './static';
@@ -43,9 +44,12 @@ async function main() {
     serveControl: false,
     redactLog: true,
   });
+  // The local stand-in for e-mail: each code the backend sends shows here, and nowhere in a reply to the app.
+  onMail(backend, (mail) => console.log(mailLine(mail)));
   const app = await serveStatic(outDir, webPort);
   console.log(`[dev] backend url=${backend.url}`);
   console.log(`[dev] Kivora Alert is running: open ${app.url}`);
+  console.log('[dev] codes the app e-mails (sign-in, recovery e-mail, password reset) are printed here as [mail] lines');
   const stop = async () => {
     await app.close();
     await backend.close();

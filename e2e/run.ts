@@ -19,9 +19,11 @@ async function main() {
   const outDir = path.join('e2e', 'artifacts', process.env.KIVORA_E2E_OUT_DIR ?? `web-${process.pid}`);
   await buildWeb(appEnvironment(backendUrl, anonKey), outDir);
 
-  // Only this runner and the tests it starts can steer the backend.
+  // Only this runner and the tests it starts can steer the backend. Its log
+  // keeps no token, password or code, as a real service's must not; stories
+  // read e-mailed codes from the mail catcher.
   const controlSecret = randomBytes(24).toString('hex');
-  const backend = await startBackend({ port, jwtSecret: LOCAL_JWT_SECRET, anonKey, controlSecret });
+  const backend = await startBackend({ port, jwtSecret: LOCAL_JWT_SECRET, anonKey, controlSecret, redactLog: true });
   const app = await serveStatic(outDir);
   const only = process.argv.slice(2);
   const files = readdirSync(path.join('e2e', 'tests'))

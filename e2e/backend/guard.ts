@@ -18,7 +18,8 @@ export function requireUser(req: BackendRequest, backend: Backend): Guarded {
   if (!verdict.ok) {
     return { ok: false, reply: errorReply(401, verdict.reason === 'malformed' ? 'invalid token header' : 'invalid token') };
   }
-  return { ok: true, userId: verdict.claims.sub, claims: verdict.claims };
+  // A session signed in to an existing account acts as that account.
+  return { ok: true, userId: backend.accountOf(verdict.claims.sub), claims: verdict.claims };
 }
 
 /** Wraps a handler that needs the caller's user id. */

@@ -99,6 +99,13 @@ export interface Backend {
   releaseHeld(): void;
   /** Refuses every token of this account from now on (the account was deleted). */
   revokeUser(userId: string): void;
+  /**
+   * Makes an auth user (a device's session) act as an existing account, as a
+   * finished sign-in on a new device does; the API then sees the account.
+   */
+  linkAccount(authUserId: string, accountId: string): void;
+  /** The account an auth user acts as: its linked account, else itself. */
+  accountOf(authUserId: string): string;
   signToken(claims: Partial<JwtClaims> & { sub: string }): string;
   verifyToken(token: string): { ok: true; claims: JwtClaims } | { ok: false; reason: 'malformed' | 'expired' | 'invalid' };
   server: http.Server;
@@ -158,6 +165,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const revokedUsers = new Set<string>();
+  const linkedAccounts = new Map<string, string>();
   const gate: ControlGate = { serve: options.serveControl ?? true, secret: options.controlSecret ?? null };
   const redact = options.redactLog === true;
 
@@ -187,6 +195,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       backend.faults.clear();
       backend.clockOffsetMs = 0;
       revokedUsers.clear();
+      linkedAccounts.clear();
       // A snapshot: a handler may create area state, which registers handlers of its own.
       for (const handler of [...resets]) handler();
     },
@@ -202,6 +211,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     revokeUser(userId) {
       revokedUsers.add(userId);
+    },
+    linkAccount(authUserId, accountId) {
+      if (authUserId === accountId) linkedAccounts.delete(authUserId);
+      else linkedAccounts.set(authUserId, accountId);
+    },
+    accountOf(authUserId) {
+      return linkedAccounts.get(authUserId) ?? authUserId;
     },
     signToken(claims) {
       const now = Math.floor(Date.now() / 1000);
@@ -220,7 +236,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     verifyToken(token) {
       const verdict = verifyJwt(token, settings.jwtSecret);
-      if (verdict.ok && revokedUsers.has(verdict.claims.sub)) return { ok: false, reason: 'invalid' };
+      // A deleted account's tokens are refused, also those of sessions signed in to it.
+      if (verdict.ok && (revokedUsers.has(verdict.claims.sub) || revokedUsers.has(backend.accountOf(verdict.claims.sub)))) {
+        return { ok: false, reason: 'invalid' };
+      }
       return verdict;
     },
     close() {

@@ -67,7 +67,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, tim
 test('a new phone opens on the welcome route and warms the backend up', async () => {
   const since = Date.now();
   const phone = await openPhone(browser, { ...LAGOS, signedIn: false });
-  await phone.page.getByRole('heading', { name: 'Onboarding' }).waitFor({ timeout: 20_000 });
+  await phone.page.getByRole('heading', { name: 'Know what’s nearby.' }).waitFor({ timeout: 20_000 });
   assert.equal(await phone.page.getByRole('tab').count(), 0);
 
   const { log } = await until(

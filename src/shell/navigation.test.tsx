@@ -76,7 +76,7 @@ afterEach(() => {
 describe('root navigation', () => {
   test('a device without stored data opens the welcome route', async () => {
     await show();
-    expect(screen.getByText('Onboarding')).toBeTruthy();
+    expect(screen.getByText('Know what’s nearby.')).toBeTruthy();
     expect(currentRootRouteName()).toBe('Onboarding');
   });
 

@@ -7,12 +7,14 @@ import { registerDeviceRoutes } from './devices';
 import { registerPlacesRoutes } from './places';
 import { registerProfileRoutes } from './profile';
 import { registerRealtimeRoutes } from './realtime';
+import { registerRecoveryRoutes } from './recovery';
 import { registerStatsRoutes } from './stats';
 import { registerTileRoutes } from './tiles';
 import { registerTrackingRoutes } from './tracking';
 import { registerTripRoutes } from './trips';
 import { registerTripLifecycleRoutes } from './tripsLifecycle';
 import { registerTripInspectRoutes } from './tripInspect';
+import { registerMailRoutes } from '../mail';
 import { registerRoutingRoutes } from '../routing';
 
 /** Each area of the backend registers its routes here. */
@@ -26,6 +28,7 @@ export function registerRoutes(backend: Backend): void {
   registerPlacesRoutes(backend);
   registerProfileRoutes(backend);
   registerRealtimeRoutes(backend);
+  registerRecoveryRoutes(backend);
   registerStatsRoutes(backend);
   registerTileRoutes(backend);
   registerTrackingRoutes(backend);
@@ -33,4 +36,5 @@ export function registerRoutes(backend: Backend): void {
   registerTripLifecycleRoutes(backend);
   registerTripInspectRoutes(backend);
   registerRoutingRoutes(backend);
+  registerMailRoutes(backend);
 }

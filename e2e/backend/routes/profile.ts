@@ -174,6 +174,13 @@ export function registerProfileRoutes(backend: Backend): void {
     }),
   );
 
+  // Stories check what the server holds for a username (never its password hash).
+  backend.route('POST', '/__control/profile', (req, server) => {
+    const handle = isRecord(req.body) && typeof req.body.handle === 'string' ? normalizeHandleInput(req.body.handle) : '';
+    const record = handle ? findProfileByHandle(server, handle) : undefined;
+    return record ? json(200, serverProfile(record)) : errorReply(404, 'no such profile', 'NOT_FOUND');
+  });
+
   backend.route(
     'GET',
     '/api/contacts',

@@ -236,7 +236,7 @@ export function realtimeServer(backend: Backend): RealtimeServer {
       refuse(socket, '401 Unauthorized');
       return true;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, verdict.claims.sub));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, backend.accountOf(verdict.claims.sub)));
     return true;
   });
 

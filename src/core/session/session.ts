@@ -147,20 +147,35 @@ function readSession(): Promise<AuthSession | null> {
   });
 }
 
-/** True when the JWT's `exp` is within the renewal margin. The signature is not checked. */
-export function tokenExpiresSoon(token: string): boolean {
+/** The claims of a JWT, unchecked (the signature is the server's to verify), or null. */
+function tokenClaims(token: string): Record<string, unknown> | null {
   const segment = token.split('.')[1];
-  if (!segment) return false;
+  if (!segment) return null;
   const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
   const text = decodeBase64Text(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-  if (!text) return false;
+  if (!text) return null;
   try {
-    const claims = JSON.parse(text) as { exp?: unknown } | null;
-    const exp = claims?.exp;
-    return typeof exp === 'number' && exp * 1000 <= Date.now() + RENEWAL_MARGIN_MS;
+    const claims = JSON.parse(text) as unknown;
+    return claims !== null && typeof claims === 'object' ? (claims as Record<string, unknown>) : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** True when the JWT's `exp` is within the renewal margin. The signature is not checked. */
+export function tokenExpiresSoon(token: string): boolean {
+  const exp = tokenClaims(token)?.exp;
+  return typeof exp === 'number' && exp * 1000 <= Date.now() + RENEWAL_MARGIN_MS;
+}
+
+/**
+ * The authentication user a token was issued to (its `sub`), or null. Unlike
+ * `getSessionUserId` it answers during the bootstrap too, which is when a
+ * sign-up must know whose session it is about to write under.
+ */
+export function tokenSubject(token: string): string | null {
+  const sub = tokenClaims(token)?.sub;
+  return typeof sub === 'string' && sub !== '' ? sub : null;
 }
 
 /**
