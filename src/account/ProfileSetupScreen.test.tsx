@@ -5,7 +5,8 @@
  */
 import { sentMail } from '../../e2e/backend/mail';
 import { profileArea } from '../../e2e/backend/routes/profile';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
+import { startTestBackend } from '../test/testBackend';
 import type { KeyValueStore } from '../core/platform/keyValueStore';
 import { captureConsole } from '../test/timers';
 
@@ -33,7 +34,7 @@ let pendingWrites: string[];
 let signOuts: jest.SpyInstance;
 
 beforeAll(async () => {
-  backend = await startBackend({ anonKey: ANON_KEY });
+  backend = await startTestBackend({ anonKey: ANON_KEY });
 });
 
 afterAll(async () => {

@@ -7,12 +7,13 @@
 import { sentMail } from '../../e2e/backend/mail';
 import { profileArea } from '../../e2e/backend/routes/profile';
 import { MESSAGES } from '../../e2e/backend/routes/recovery';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
+import { startTestBackend } from './testBackend';
 
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend({ redactLog: true, controlSecret: 'secret-for-tests' });
+  backend = await startTestBackend({ redactLog: true, controlSecret: 'secret-for-tests' });
 });
 afterAll(() => backend.close());
 beforeEach(() => backend.reset());
