@@ -4,13 +4,13 @@ import { appEnvironment, mapServersFromEnv } from '../../e2e/stack';
 const BACKEND = 'http://127.0.0.1:8787';
 
 test.each([
-  ['unset', undefined, 'public'],
-  ['empty', '', 'public'],
-  ['0', '0', 'public'],
-  ['false', 'false', 'public'],
-  ['1', '1', 'local'],
-  ['true', 'true', 'local'],
-  ['yes', ' yes ', 'local'],
+  [undefined, 'public'],
+  ['', 'public'],
+  ['0', 'public'],
+  ['false', 'public'],
+  ['1', 'local'],
+  ['true', 'local'],
+  [' yes ', 'local'],
 ])('KIVORA_LOCAL_MAPS %s %# chooses the expected servers', (_name, value, expected) => {
   expect(mapServersFromEnv({ KIVORA_LOCAL_MAPS: value })).toBe(expected);
 });
