@@ -11,7 +11,7 @@ test.each([
   ['1', 'local'],
   ['true', 'local'],
   [' yes ', 'local'],
-])('KIVORA_LOCAL_MAPS %s %# chooses the expected servers', (_name, value, expected) => {
+])('KIVORA_LOCAL_MAPS=%j chooses the %s servers', (value, expected) => {
   expect(mapServersFromEnv({ KIVORA_LOCAL_MAPS: value })).toBe(expected);
 });
 
