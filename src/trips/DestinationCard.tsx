@@ -62,7 +62,8 @@ export interface DestinationSearchProps {
   travelMode: TravelMode;
   route: ShownRoute | null;
   remaining: number | null;
-  routeError: string | null;
+  /** Why there are no route details yet (null: they load). */
+  routeHint: string | null;
   onChangeQuery: (text: string) => void;
   onFocus: () => void;
   onSearch: () => void;
@@ -128,7 +129,7 @@ export function DestinationSearch({ inputRef, ...props }: DestinationSearchProps
             </Text>
           </View>
           <TravelModeRow plans={props.plans} travelMode={props.travelMode} onSelect={props.onSelectMode} />
-          {renderRouteSummary(props.route, props.remaining, props.routeError)}
+          {renderRouteSummary(props.route, props.remaining, props.routeHint)}
         </View>
       )}
 
@@ -173,7 +174,8 @@ export function TripDestinationSummary(props: {
   travelMode: TravelMode;
   route: ShownRoute | null;
   remaining: number | null;
-  routeError: string | null;
+  /** Why there are no route details yet (null: they load). */
+  routeHint: string | null;
   onSelectMode: (mode: TravelMode) => void;
 }) {
   const colors = useThemeColors();
@@ -186,7 +188,7 @@ export function TripDestinationSummary(props: {
         </Text>
       </View>
       <TravelModeRow plans={props.plans} travelMode={props.travelMode} onSelect={props.onSelectMode} />
-      {renderRouteSummary(props.route, props.remaining, props.routeError)}
+      {renderRouteSummary(props.route, props.remaining, props.routeHint)}
     </View>
   );
 }

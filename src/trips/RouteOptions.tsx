@@ -63,7 +63,7 @@ function Metric({ label, value }: { label: string; value: string }) {
   );
 }
 
-function RouteSummary({ route, remaining, routeError }: { route: ShownRoute | null; remaining: number | null; routeError: string | null }) {
+function RouteSummary({ route, remaining, hint }: { route: ShownRoute | null; remaining: number | null; hint: string | null }) {
   const colors = useThemeColors();
   return (
     <View style={styles.summary}>
@@ -74,7 +74,7 @@ function RouteSummary({ route, remaining, routeError }: { route: ShownRoute | nu
           <Metric label="ARRIVAL" value={formatArrivalClock(route.durationSeconds)} />
         </View>
       ) : (
-        <Text style={[styles.hint, { color: colors.stone }]}>{routeError ?? ROUTE_LOADING_HINT}</Text>
+        <Text style={[styles.hint, { color: colors.stone }]}>{hint ?? ROUTE_LOADING_HINT}</Text>
       )}
       {remaining !== null ? (
         <View style={styles.remaining}>
@@ -87,8 +87,8 @@ function RouteSummary({ route, remaining, routeError }: { route: ShownRoute | nu
 }
 
 /** The summary under the mode row: route metrics, or why they are missing, and the straight-line distance left. */
-export function renderRouteSummary(route: ShownRoute | null, remaining: number | null, routeError: string | null = null) {
-  return <RouteSummary route={route} remaining={remaining} routeError={routeError} />;
+export function renderRouteSummary(route: ShownRoute | null, remaining: number | null, hint: string | null = null) {
+  return <RouteSummary route={route} remaining={remaining} hint={hint} />;
 }
 
 const styles = StyleSheet.create({

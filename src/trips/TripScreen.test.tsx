@@ -289,6 +289,16 @@ describe('destination search', () => {
     await screen.findByText('Route details are unavailable. Pull down to retry.', {}, LONG);
     expect(screen.getAllByText('Calculating')).toHaveLength(3);
   });
+
+  test('without any location a picked destination says routes wait for it, never that they load', async () => {
+    fakeLocation.setPermission('denied', false);
+    await showScreen();
+    await typeDestination('yaba');
+    fireEvent.press(await screen.findByLabelText('Choose Yaba Market', {}, LONG));
+    await screen.findByText('Route details need your location. Location permission is required.', {}, LONG);
+    expect(screen.queryByText('Route details are loading. Your destination is saved.')).toBeNull();
+    expect(requests('GET', /^\/routed-/)).toHaveLength(0);
+  });
 });
 
 describe('starting', () => {

@@ -84,6 +84,7 @@ import {
   panelHeight,
   progressFraction,
   routeGeometry,
+  routeSummaryHint,
   shouldEndOnArrival,
   shownDestination,
   shownRoute,
@@ -585,6 +586,7 @@ export default function TripScreen() {
 
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
+  const routeHint = routeSummaryHint(routeError, fix !== null, location);
   const button = tripButton({ pendingEnd, retryable, ending, profileComplete, locationUsable });
   const checkIn = activeTrip ? checkInView(activeTrip, now, checkedInUntil, contacts.length) : null;
   const stats = activeTrip ? tripStats(activeTrip, now) : null;
@@ -730,7 +732,7 @@ export default function TripScreen() {
                 travelMode={travelMode}
                 route={route}
                 remaining={remaining}
-                routeError={routeError}
+                routeHint={routeHint}
                 onSelectMode={setTravelMode}
               />
             ) : (
@@ -749,7 +751,7 @@ export default function TripScreen() {
                 travelMode={travelMode}
                 route={route}
                 remaining={remaining}
-                routeError={routeError}
+                routeHint={routeHint}
                 onChangeQuery={onChangeQuery}
                 onFocus={onFocusInput}
                 onSearch={handleSearchDestination}
