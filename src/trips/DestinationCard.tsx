@@ -64,6 +64,8 @@ export interface DestinationSearchProps {
   remaining: number | null;
   /** Why there are no route details yet (null: they load). */
   routeHint: string | null;
+  /** The screen's refresh, for a hint that asks for a pull where there is none. */
+  onRetry?: () => void;
   onChangeQuery: (text: string) => void;
   onFocus: () => void;
   onSearch: () => void;
@@ -129,7 +131,7 @@ export function DestinationSearch({ inputRef, ...props }: DestinationSearchProps
             </Text>
           </View>
           <TravelModeRow plans={props.plans} travelMode={props.travelMode} onSelect={props.onSelectMode} />
-          {renderRouteSummary(props.route, props.remaining, props.routeHint)}
+          {renderRouteSummary(props.route, props.remaining, props.routeHint, props.onRetry)}
         </View>
       )}
 
@@ -176,6 +178,8 @@ export function TripDestinationSummary(props: {
   remaining: number | null;
   /** Why there are no route details yet (null: they load). */
   routeHint: string | null;
+  /** The screen's refresh, for a hint that asks for a pull where there is none. */
+  onRetry?: () => void;
   onSelectMode: (mode: TravelMode) => void;
 }) {
   const colors = useThemeColors();
@@ -188,7 +192,7 @@ export function TripDestinationSummary(props: {
         </Text>
       </View>
       <TravelModeRow plans={props.plans} travelMode={props.travelMode} onSelect={props.onSelectMode} />
-      {renderRouteSummary(props.route, props.remaining, props.routeHint)}
+      {renderRouteSummary(props.route, props.remaining, props.routeHint, props.onRetry)}
     </View>
   );
 }

@@ -51,6 +51,7 @@ import { DangerButton } from '../ui/DangerButton';
 import { impact, notify } from '../ui/haptics';
 import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
+import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
 import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
@@ -702,7 +703,9 @@ export default function TripScreen() {
               {errorLine}
             </Text>
           ) : null}
-          {active && routeShareFailed ? <Text style={[styles.note, { color: colors.amber }]}>{ROUTE_NOT_SHARED_MESSAGE}</Text> : null}
+          {active && routeShareFailed ? (
+            <RetryHint text={ROUTE_NOT_SHARED_MESSAGE} onRetry={onRefresh} style={[styles.note, { color: colors.amber }]} />
+          ) : null}
           {activeTrip && !activeTrip.backgroundTracking ? (
             <Text style={[styles.note, { color: colors.stone }]}>Sharing while the app is open.</Text>
           ) : null}
@@ -733,6 +736,7 @@ export default function TripScreen() {
                 route={route}
                 remaining={remaining}
                 routeHint={routeHint}
+                onRetry={onRefresh}
                 onSelectMode={setTravelMode}
               />
             ) : (
@@ -752,6 +756,7 @@ export default function TripScreen() {
                 route={route}
                 remaining={remaining}
                 routeHint={routeHint}
+                onRetry={searchMode ? undefined : onRefresh}
                 onChangeQuery={onChangeQuery}
                 onFocus={onFocusInput}
                 onSearch={handleSearchDestination}
