@@ -22,11 +22,14 @@ import { clearLocalProfile, restoreProfile } from '../core/stores/profile';
 import { RECENT_DESTINATIONS_KEY } from '../core/trips/places';
 import { __setRoutingUrlForTests } from '../core/trips/routePlans';
 import { clearTripState, getTripState, startTrip } from '../core/trips/tripStore';
+import { appInfo } from '../test/fakeAppInfo';
+import { fakeBackgroundLocation } from '../test/fakeBackgroundLocation';
 import { fakeLocation } from '../test/fakeLocation';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { systemAlert } from '../test/fakeSystemAlert';
 import { captureConsole } from '../test/timers';
 import { mockTripSession } from '../test/tripHarness';
+import { BACKGROUND_SHARING_UNAVAILABLE_NOTE } from './TripCards';
 import TripScreen from './TripScreen';
 
 jest.mock('../core/session/session', () => ({
@@ -321,6 +324,23 @@ describe('starting', () => {
     fireEvent(toggle(), 'valueChange', false);
     expect(toggle().props.on).toBe(false);
     expect(systemAlert.shown).toHaveLength(0);
+  });
+
+  test.each([
+    ['the browser build', () => fakeBackgroundLocation.setAvailable(false)],
+    ['the development host', () => appInfo.set({ developmentHost: true })],
+  ])('in %s the switch stays off with why, asks nothing, and a start shares in the foreground', async (_name, arrange) => {
+    arrange();
+    await showScreen();
+    await moveTo(TBS);
+    const toggle = screen.getByLabelText('Share this trip location while minimized');
+    expect(toggle.props.on).toBe(false);
+    expect(toggle).toBeDisabled();
+    expect(screen.getByText(BACKGROUND_SHARING_UNAVAILABLE_NOTE)).toBeTruthy();
+    await startFromScreen();
+    expect(systemAlert.shown).toHaveLength(0);
+    expect(fakeBackgroundLocation.requestCount()).toBe(0);
+    expect(screen.getByText('Foreground sharing selected. Keep the app open to share positions.')).toBeTruthy();
   });
 
   test('start sends destination, planned route and position once, then offers the first point', async () => {

@@ -42,6 +42,7 @@ import {
 } from '../core/trips/places';
 import { fetchRoutePlan, formatDistance, haversineMeters, type RoutePlan } from '../core/trips/routePlans';
 import { shareTripRoute } from '../core/trips/sharedRoute';
+import { canShareInBackground } from '../core/trips/backgroundTask';
 import { completeTrip, reconcileTrip, restorePendingTripOperations, updateTripRoute } from '../core/trips/tripEnd';
 import { checkInNow, evaluateTripAlerts, tripPath } from '../core/trips/tripPoints';
 import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDestination } from '../core/trips/tripStore';
@@ -588,6 +589,7 @@ export default function TripScreen() {
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
   const routeHint = routeSummaryHint(routeError, fix !== null, location);
+  const backgroundAvailable = canShareInBackground();
   const button = tripButton({ pendingEnd, retryable, ending, profileComplete, locationUsable });
   const checkIn = activeTrip ? checkInView(activeTrip, now, checkedInUntil, contacts.length) : null;
   const stats = activeTrip ? tripStats(activeTrip, now) : null;
@@ -773,7 +775,12 @@ export default function TripScreen() {
           </View>
 
           {!searchMode && !active ? (
-            <BackgroundSharingRow value={backgroundOptIn} disabled={starting} onChange={onToggleBackground} />
+            <BackgroundSharingRow
+              value={backgroundOptIn}
+              disabled={starting}
+              available={backgroundAvailable}
+              onChange={onToggleBackground}
+            />
           ) : null}
           {!searchMode ? actionArea : null}
           {!searchMode && checkIn ? <CheckInCard view={checkIn} checkingIn={checkingIn} onCheckIn={onCheckIn} /> : null}
