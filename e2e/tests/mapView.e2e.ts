@@ -11,6 +11,7 @@ import type { Browser, Frame } from 'playwright-core';
 
 import { launchBrowser } from '../browser';
 import { openPhone } from '../phone';
+import { until } from '../poll';
 
 let browser: Browser;
 
@@ -86,6 +87,10 @@ const FOREIGN_PAGE = `data:text/html,${encodeURIComponent(
 
 test('the map frame holds nothing of the app, a page sent into it is undone, and odd messages of the map do no harm', { timeout: 120_000 }, async () => {
   const phone = await openPhone(browser, { latitude: 9.0765, longitude: 7.3986, handle: 'mapguard' });
+  let pageLoads = 0;
+  phone.page.on('console', (message) => {
+    if (message.text() === '[LocationMap] document-load') pageLoads += 1;
+  });
   try {
     await phone.waitForMain();
     const frame = await mapFrame(phone.page);
@@ -107,9 +112,12 @@ test('the map frame holds nothing of the app, a page sent into it is undone, and
     await phone.page.getByLabel('Close place details').click({ timeout: 10_000 });
 
     // The frame is sent to another document, as a page framing the app could do.
+    const loadsBefore = pageLoads;
     await phone.page.evaluate((url) => {
       (document.querySelector('iframe[title="Map"]') as HTMLIFrameElement).contentWindow!.location.href = url;
     }, FOREIGN_PAGE);
+    // The map page is written back: the app starts a load of it once more.
+    await until(async () => (pageLoads > loadsBefore ? true : undefined), 'the map page written back', 30_000);
     await frame.waitForFunction("location.href === 'about:srcdoc' && !!window.__map", undefined, { timeout: 30_000 });
     await frame.getByText('YOU', { exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(await frame.locator('input[placeholder="Password"]').count(), 0);
