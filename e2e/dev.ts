@@ -1,12 +1,14 @@
 /**
  * `npm start`: the local backend and the web build against it, on loopback.
  * Ports come from KIVORA_BACKEND_PORT (default 8787) and KIVORA_WEB_PORT (default 8081).
+ * The base map and routes come from the app's public servers, as on a phone;
+ * KIVORA_LOCAL_MAPS=1 takes them from the local backend instead (no network needed).
  */
 import path from 'node:path';
 
 import { mailLine, onMail } from './backend/mail';
 import { startBackend } from './backend/server';
-import { appEnvironment, busyPortsMessage, buildWeb, LOCAL_JWT_SECRET, localAnonKey } from './stack';
+import { appEnvironment, busyPortsMessage, buildWeb, LOCAL_JWT_SECRET, localAnonKey, mapServersFromEnv } from './stack';
 import { serveStatic } from './static';
 
 function portSetting(variable: string, text: string | undefined, fallback: number): number {
@@ -34,7 +36,8 @@ async function main() {
   const anonKey = localAnonKey();
   const backendUrl = `http://127.0.0.1:${backendPort}`;
   const outDir = path.join('e2e', 'artifacts', 'dev-web');
-  await buildWeb(appEnvironment(backendUrl, anonKey), outDir);
+  const maps = mapServersFromEnv();
+  await buildWeb(appEnvironment(backendUrl, anonKey, maps), outDir);
   // Any page open in the same browser can call this backend: it has no
   // control paths, and its log keeps no token, password or code.
   const backend = await startBackend({
@@ -48,6 +51,11 @@ async function main() {
   onMail(backend, (mail) => console.log(mailLine(mail)));
   const app = await serveStatic(outDir, webPort);
   console.log(`[dev] backend url=${backend.url}`);
+  console.log(
+    maps === 'local'
+      ? `[dev] map tiles and routes url=${backend.url} (KIVORA_LOCAL_MAPS)`
+      : '[dev] map tiles and routes from the public servers the app is built with (KIVORA_LOCAL_MAPS=1 keeps them on loopback)',
+  );
   console.log(`[dev] Kivora Alert is running: open ${app.url}`);
   console.log('[dev] codes the app e-mails (sign-in, recovery e-mail, password reset) are printed here as [mail] lines');
   const stop = async () => {

@@ -62,16 +62,32 @@ export function localAnonKey(secret = LOCAL_JWT_SECRET): string {
   return signJwt({ iss: 'kivora-local', role: 'anon', iat: 1767225600, exp: 2082758400 }, secret);
 }
 
-export function appEnvironment(backendUrl: string, anonKey: string): Record<string, string> {
-  return {
+/**
+ * Where a build's base map and routes come from: `public`, the servers of the
+ * app's own configuration (as the installed app uses them, or whatever
+ * EXPO_PUBLIC_MAP_TILES_URL and EXPO_PUBLIC_ROUTING_URL in the environment
+ * say); `local`, the local backend, which answers every tile and glyph empty
+ * and routes with its stand-in router (e2e/backend/routing.ts).
+ */
+export type MapServers = 'public' | 'local';
+
+/** The switch `npm start` reads: KIVORA_LOCAL_MAPS=1 keeps the map and routes on loopback. */
+export function mapServersFromEnv(env: Record<string, string | undefined> = process.env): MapServers {
+  const value = (env.KIVORA_LOCAL_MAPS ?? '').trim().toLowerCase();
+  return value === '' || value === '0' || value === 'false' || value === 'no' ? 'public' : 'local';
+}
+
+export function appEnvironment(backendUrl: string, anonKey: string, maps: MapServers = 'local'): Record<string, string> {
+  const env: Record<string, string> = {
     EXPO_PUBLIC_API_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-    // Base-map tiles and glyphs from the local backend (it answers them empty).
-    EXPO_PUBLIC_MAP_TILES_URL: backendUrl,
-    // The backend also answers as the routing server (e2e/backend/routing.ts).
-    EXPO_PUBLIC_ROUTING_URL: backendUrl,
   };
+  if (maps === 'local') {
+    env.EXPO_PUBLIC_MAP_TILES_URL = backendUrl;
+    env.EXPO_PUBLIC_ROUTING_URL = backendUrl;
+  }
+  return env;
 }
 
 /**

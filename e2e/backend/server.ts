@@ -329,16 +329,32 @@ function controlAllowed(gate: ControlGate, req: http.IncomingMessage): boolean {
 
 // Body and query fields that carry credentials; the redacted log keeps their names only.
 const SECRET_FIELD = /pass|token|secret|code|otp|pin|key|authorization|credential/i;
+// A value that is a credential whatever field holds it: a bearer header, or a JWT
+// (three base64url parts, the first the encoded '{"').
+const BEARER_LIKE = /\bbearer\s+\S|\beyJ[\w-]*\.[\w-]+\.[\w-]*/i;
+const REDACTED = '[redacted]';
 
 function redacted(value: unknown, depth = 0): unknown {
-  if (depth > 8) return '[redacted]';
+  if (depth > 8) return REDACTED;
+  if (typeof value === 'string') return BEARER_LIKE.test(value) ? REDACTED : value;
   if (Array.isArray(value)) return value.map((item) => redacted(item, depth + 1));
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
-    out[key] = SECRET_FIELD.test(key) ? '[redacted]' : redacted(field, depth + 1);
+    out[key] = SECRET_FIELD.test(key) ? REDACTED : redacted(field, depth + 1);
   }
   return out;
+}
+
+/**
+ * What the redacted log keeps of a body: a JSON record or list with every secret
+ * field and bearer-looking value blanked, at any depth. A body that is one bare
+ * text (JSON or not) may be nothing but a credential, so none of it is kept.
+ */
+function redactedBody(body: unknown, rawBody: string): unknown {
+  if (!rawBody) return null;
+  if (body === undefined || typeof body === 'string') return REDACTED;
+  return redacted(body);
 }
 
 async function handle(
@@ -383,7 +399,7 @@ async function handle(
       path,
       // A body that is no JSON may hold anything: the redacted log keeps none of it.
       query: redact ? (redacted(query) as Record<string, string>) : query,
-      body: redact ? (body === undefined ? (rawBody ? '[redacted]' : null) : redacted(logged)) : logged,
+      body: redact ? redactedBody(body, rawBody) : logged,
       authorization: !redact && typeof req.headers.authorization === 'string' ? req.headers.authorization : null,
       at: Date.now(),
     });

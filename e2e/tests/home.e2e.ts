@@ -124,3 +124,21 @@ async function stopFromDangerTab(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Stop this alert' }).click(WAIT);
   await phone.page.getByRole('button', { name: 'YES, CANCEL' }).click(WAIT);
 }
+
+test('without a pull gesture in the browser, a tap on "Pull down to retry" loads the reports again', { timeout: 120_000 }, async () => {
+  await control('fault', { path: '/api/alerts', method: 'GET', status: 500 });
+  const phone = await openPhone(browser, { ...LAGOS, handle: 'tapretry' });
+  phones.push(phone);
+  try {
+    await phone.waitForMain();
+    await phone.page.getByRole('tab', { name: 'Home' }).click();
+    const hint = phone.page.getByRole('button', { name: 'Reports unavailable. Pull down to retry.' });
+    await hint.waitFor(WAIT);
+    await control('clear-faults', {});
+    await control('seed-alerts', { alerts: [{ latitude: LAGOS.latitude + 0.01, longitude: LAGOS.longitude, type: 'warning', title: 'Bridge closed at Eko' }] });
+    await hint.click();
+    await phone.page.getByText('Bridge closed at Eko').first().waitFor(WAIT);
+  } finally {
+    await control('clear-faults', {}).catch(() => undefined);
+  }
+});

@@ -1,7 +1,8 @@
 /**
  * The map inside the real app in the browser: the Danger tab's map comes up
  * in its frame with the phone's position, shows no error, follows a move of
- * the phone, and keeps its links out of the app's page.
+ * the phone, and keeps its links out of the app's page. Whatever else gets
+ * into its frame is neither listened to nor left there.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -10,6 +11,7 @@ import type { Browser, Frame } from 'playwright-core';
 
 import { launchBrowser } from '../browser';
 import { openPhone } from '../phone';
+import { until } from '../poll';
 
 let browser: Browser;
 
@@ -68,6 +70,58 @@ test('a signed-in user opens the Danger tab and sees the map at their position, 
     await opened.close();
     assert.equal(phone.page.url(), appUrl, 'the app stays where it was');
     assert.equal(await frame.evaluate('location.href'), 'about:srcdoc', 'the map frame stays on its document');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+// What a page that frames the app could put into the map's frame: a form of its own and messages posing as the map's.
+const FOREIGN_PAGE = `data:text/html,${encodeURIComponent(
+  '<form><input placeholder="Password"></form><script>setInterval(function () {' +
+    'parent.postMessage(JSON.stringify({ type: "map-error", message: "foreign" }), "*");' +
+    'var pipe = new MessageChannel(); pipe.port1.postMessage({ message: JSON.stringify({ type: "map-error", message: "foreign" }) });' +
+    'parent.postMessage({ kivoraMapPage: "00000000000000000000000000000000" }, "*", [pipe.port2]);' +
+    '}, 20);</script>',
+)}`;
+
+test('the map frame holds nothing of the app, a page sent into it is undone, and odd messages of the map do no harm', { timeout: 120_000 }, async () => {
+  const phone = await openPhone(browser, { latitude: 9.0765, longitude: 7.3986, handle: 'mapguard' });
+  let pageLoads = 0;
+  phone.page.on('console', (message) => {
+    if (message.text() === '[LocationMap] document-load') pageLoads += 1;
+  });
+  try {
+    await phone.waitForMain();
+    const frame = await mapFrame(phone.page);
+    await frame.getByText('YOU', { exact: true }).waitFor({ timeout: 30_000 });
+
+    // The map page has no origin of its own: the app's storage and page are out of its reach.
+    const reach = await frame.evaluate(`(function () {
+      var found = [];
+      try { found.push('storage:' + localStorage.length); } catch (e) { found.push('storage refused'); }
+      try { found.push('app:' + parent.document.title); } catch (e) { found.push('app refused'); }
+      return found;
+    })()`);
+    assert.deepEqual(reach, ['storage refused', 'app refused']);
+
+    // A place whose title is no text still opens its card; the app stays up.
+    await frame.evaluate(
+      "window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'place', place: { id: 'odd', title: {}, description: [], latitude: 9.0765, longitude: 7.3986 } }))",
+    );
+    await phone.page.getByLabel('Close place details').click({ timeout: 10_000 });
+
+    // The frame is sent to another document, as a page framing the app could do.
+    const loadsBefore = pageLoads;
+    await phone.page.evaluate((url) => {
+      (document.querySelector('iframe[title="Map"]') as HTMLIFrameElement).contentWindow!.location.href = url;
+    }, FOREIGN_PAGE);
+    // The map page is written back: the app starts a load of it once more.
+    await until(async () => (pageLoads > loadsBefore ? true : undefined), 'the map page written back', 30_000);
+    await frame.waitForFunction("location.href === 'about:srcdoc' && !!window.__map", undefined, { timeout: 30_000 });
+    await frame.getByText('YOU', { exact: true }).waitFor({ timeout: 30_000 });
+    assert.equal(await frame.locator('input[placeholder="Password"]').count(), 0);
+    assert.equal(await phone.page.getByText(/Map error/).count(), 0, 'nothing the foreign document posted was taken');
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();

@@ -151,14 +151,15 @@ test('a user plans a trip to Yaba Market, shares it, checks in, walks and ends i
     await page.getByRole('button', { name: 'Walk, estimated 1 hr 45 min' }).click();
     await sees(page, '~1 hr 45 min');
 
-    // Sharing on: the system question first.
-    await page.getByRole('switch', { name: 'Share this trip location while minimized' }).click();
-    await sees(page, 'Share location during this trip?');
-    await page.getByText('Continue', { exact: true }).click();
-    assert.equal(await page.getByRole('switch', { name: 'Share this trip location while minimized' }).isChecked(), true);
+    // The browser cannot share in the background: the switch stays off and says why, and asks nothing.
+    const sharing = page.getByRole('switch', { name: 'Share this trip location while minimized' });
+    assert.equal(await sharing.isDisabled(), true);
+    assert.equal(await sharing.isChecked(), false);
+    await sees(page, 'Background sharing is unavailable in this version of the app. Keep the app open to share positions.');
 
     await page.getByRole('button', { name: 'START TRIP' }).click();
     await sees(page, 'TRIP ACCEPTED');
+    await sees(page, 'Foreground sharing selected. Keep the app open to share positions.');
     await sees(page, 'Your journey is in progress');
     const [first] = await serverTrips(userId);
     assert.equal(first.status, 'active');
@@ -216,7 +217,12 @@ test('a user plans a trip to Yaba Market, shares it, checks in, walks and ends i
       async () => (await serverTrips(userId)).find((trip) => trip.id === second.id),
       (trip) => trip?.status === 'completed' && trip.points.length >= 3,
     );
-    log = await requestLog();
+    // The end takes the trip's points with it; a check-in still backing off then may follow it in a later pass.
+    log = await eventually(
+      'the check-in sent again',
+      requestLog,
+      (entries) => posts(entries.slice(dropped), `/api/trips/${second.id}/checkin`) > 0,
+    );
     const sent = new Set(pointsSent(log, second.id));
     const stored = done!.points.map((point) => point.client_id).filter((id) => !id.endsWith(':initial'));
     assert.equal(new Set(stored).size, stored.length, 'no point is stored twice');

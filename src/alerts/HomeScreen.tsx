@@ -15,6 +15,7 @@ import type { MainTabParamList, RootStackParamList } from '../shell/routes';
 import { BrandMark } from '../ui/BrandMark';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { useResponsiveLayout } from '../ui/layout';
+import { RetryHint } from '../ui/RetryHint';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { AlertCard } from './AlertCard';
@@ -232,13 +233,11 @@ function HomeHeader({ home, state, rows, counts, styles, palette, ms, onOpenAler
             </View>
           </>
         ) : (
-          <Text style={styles.heroEmpty}>{hero.empty}</Text>
+          <RetryHint text={hero.empty ?? ''} onRetry={() => void home.refresh()} style={styles.heroEmpty} />
         )}
       </Pressable>
       {nearest && state.error ? (
-        <Text accessibilityRole="alert" style={styles.error}>
-          {state.error}
-        </Text>
+        <RetryHint text={state.error} onRetry={() => void home.refresh()} accessibilityRole="alert" style={styles.error} />
       ) : null}
 
       <View style={styles.summary}>

@@ -25,6 +25,8 @@ interface State {
   requestAnswer: LocationPermission;
   /** Tasks whose updates run, with the options they were started with. */
   running: Map<string, BackgroundUpdateOptions>;
+  /** false: a platform without background tasks (the browser build). */
+  available: boolean;
 }
 
 function initialState(): State {
@@ -32,6 +34,7 @@ function initialState(): State {
     permission: { status: 'undetermined', canAskAgain: true },
     requestAnswer: { status: 'granted', canAskAgain: true },
     running: new Map(),
+    available: true,
   };
 }
 
@@ -45,6 +48,7 @@ let requests = 0;
 
 /** In-memory background updates; tests drive it through `fakeBackgroundLocation`. Starts undetermined, nothing running. */
 export const backgroundLocation: BackgroundLocation = {
+  isAvailable: () => state.available,
   defineTask(taskName, handler) {
     tasks.set(taskName, handler);
   },
@@ -102,6 +106,9 @@ export const fakeBackgroundLocation = {
   },
   setPermission(status: string, canAskAgain = true): void {
     state.permission = { status, canAskAgain };
+  },
+  setAvailable(available: boolean): void {
+    state.available = available;
   },
   grant(): void {
     fakeBackgroundLocation.setPermission('granted');

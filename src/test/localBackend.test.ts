@@ -111,6 +111,23 @@ describe('the redacted request log', () => {
     const text = JSON.stringify(backend.log);
     for (const secret of ['hunter2', 'old-pw', 'rt-123', '123456', '654321', 'eyJ.secret.token']) expect(text).not.toContain(secret);
   });
+
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl';
+  test.each([
+    ['a bare JSON text', JSON.stringify(`Bearer ${JWT}`), '[redacted]'],
+    ['a bare JSON text that is no bearer', JSON.stringify('hello'), '[redacted]'],
+    ['a list of tokens', JSON.stringify([JWT, `Bearer ${JWT}`, 'plain']), ['[redacted]', '[redacted]', 'plain']],
+    [
+      'a token under a harmless field, deep in lists and records',
+      JSON.stringify({ note: `Bearer ${JWT}`, items: [{ meta: [{ value: JWT }], title: 'Ada' }] }),
+      { note: '[redacted]', items: [{ meta: [{ value: '[redacted]' }], title: 'Ada' }] },
+    ],
+  ])('a body that is %s keeps no bearer-looking value', async (_name, body, logged) => {
+    const backend = await backendWith({ redactLog: true });
+    await call(backend, 'POST', `/api/devices?next=${encodeURIComponent(`Bearer ${JWT}`)}`, { body });
+    expect(backend.log.map(({ query, body: kept }) => ({ query, body: kept }))).toEqual([{ query: { next: '[redacted]' }, body: logged }]);
+    expect(JSON.stringify(backend.log)).not.toContain(JWT);
+  });
 });
 
 describe('tokens', () => {
@@ -162,6 +179,56 @@ describe('tokens', () => {
     });
     expect(upgrade).toBe('401');
     expect((await call(backend, 'GET', '/auth/v1/user', { headers: bearer(staying.token) })).status).toBe(200);
+  });
+});
+
+describe("an account's realtime sockets", () => {
+  const anonKey = 'anon-key';
+
+  async function signUp(backend: Backend) {
+    const session = await call(backend, 'POST', '/auth/v1/signup', { headers: { apikey: anonKey }, body: {} });
+    return { token: session.body!.access_token as string, refresh: session.body!.refresh_token as string, userId: (session.body!.user as { id: string }).id };
+  }
+
+  async function refreshed(backend: Backend, refresh: string): Promise<string> {
+    const next = await call(backend, 'POST', '/auth/v1/token?grant_type=refresh_token', { headers: { apikey: anonKey }, body: { refresh_token: refresh } });
+    return next.body!.access_token as string;
+  }
+
+  /** An open socket and the close code it ends with (null while it stays open). */
+  async function connect(backend: Backend, token: string) {
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+    let code: number | null = null;
+    const closed = new Promise<number>((resolve) => socket.on('close', (closeCode) => resolve((code = closeCode))));
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return { socket, closed, code: () => code };
+  }
+
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}`, apikey: anonKey });
+  const dangerFrame = { type: 'danger:create', requestId: 'r-1', operationId: 'op-1', category: 'flood', latitude: 6.5, longitude: 3.4, radius_m: 1500 };
+
+  test.each([
+    ['deleting the account', 'DELETE', '/api/account'],
+    ['signing it out everywhere', 'POST', '/auth/v1/logout?scope=global'],
+  ])('%s closes every socket of the account and nothing it sends then is carried out', async (_name, method, path) => {
+    const backend = await backendWith({ anonKey });
+    const gone = await signUp(backend);
+    const other = await signUp(backend);
+    // Sockets of one account opened with a renewed token and with one of no session at all.
+    const phones = [await connect(backend, await refreshed(backend, gone.refresh)), await connect(backend, backend.signToken({ sub: gone.userId }))];
+    const neighbour = await connect(backend, other.token);
+
+    expect((await call(backend, method, path, { headers: bearer(gone.token) })).status).toBe(204);
+    // The phone raises a danger at the moment its account goes.
+    phones[0].socket.send(JSON.stringify(dangerFrame), () => undefined);
+
+    expect(await Promise.all(phones.map((phone) => phone.closed))).toEqual([4001, 4001]);
+    expect((backend.state.danger as { rows: Map<string, unknown> } | undefined)?.rows.size ?? 0).toBe(0);
+    expect(neighbour.code()).toBeNull();
+    neighbour.socket.terminate();
   });
 });
 

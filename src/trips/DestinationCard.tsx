@@ -62,7 +62,10 @@ export interface DestinationSearchProps {
   travelMode: TravelMode;
   route: ShownRoute | null;
   remaining: number | null;
-  routeError: string | null;
+  /** Why there are no route details yet (null: they load). */
+  routeHint: string | null;
+  /** The screen's refresh, for a hint that asks for a pull where there is none. */
+  onRetry?: () => void;
   onChangeQuery: (text: string) => void;
   onFocus: () => void;
   onSearch: () => void;
@@ -128,7 +131,7 @@ export function DestinationSearch({ inputRef, ...props }: DestinationSearchProps
             </Text>
           </View>
           <TravelModeRow plans={props.plans} travelMode={props.travelMode} onSelect={props.onSelectMode} />
-          {renderRouteSummary(props.route, props.remaining, props.routeError)}
+          {renderRouteSummary(props.route, props.remaining, props.routeHint, props.onRetry)}
         </View>
       )}
 
@@ -173,7 +176,10 @@ export function TripDestinationSummary(props: {
   travelMode: TravelMode;
   route: ShownRoute | null;
   remaining: number | null;
-  routeError: string | null;
+  /** Why there are no route details yet (null: they load). */
+  routeHint: string | null;
+  /** The screen's refresh, for a hint that asks for a pull where there is none. */
+  onRetry?: () => void;
   onSelectMode: (mode: TravelMode) => void;
 }) {
   const colors = useThemeColors();
@@ -186,7 +192,7 @@ export function TripDestinationSummary(props: {
         </Text>
       </View>
       <TravelModeRow plans={props.plans} travelMode={props.travelMode} onSelect={props.onSelectMode} />
-      {renderRouteSummary(props.route, props.remaining, props.routeError)}
+      {renderRouteSummary(props.route, props.remaining, props.routeHint, props.onRetry)}
     </View>
   );
 }

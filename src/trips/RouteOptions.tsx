@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatArrivalClock, formatClock, formatDistance } from '../core/trips/routePlans';
 import { impact } from '../ui/haptics';
+import { RetryHint } from '../ui/RetryHint';
 import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
 import { formatDuration, TRAVEL_MODES, type RoutePlans, type ShownRoute, type TravelMode } from './tripPlanner';
 
@@ -63,7 +64,14 @@ function Metric({ label, value }: { label: string; value: string }) {
   );
 }
 
-function RouteSummary({ route, remaining, routeError }: { route: ShownRoute | null; remaining: number | null; routeError: string | null }) {
+interface SummaryProps {
+  route: ShownRoute | null;
+  remaining: number | null;
+  hint: string | null;
+  onRetry?: () => void;
+}
+
+function RouteSummary({ route, remaining, hint, onRetry }: SummaryProps) {
   const colors = useThemeColors();
   return (
     <View style={styles.summary}>
@@ -74,7 +82,7 @@ function RouteSummary({ route, remaining, routeError }: { route: ShownRoute | nu
           <Metric label="ARRIVAL" value={formatArrivalClock(route.durationSeconds)} />
         </View>
       ) : (
-        <Text style={[styles.hint, { color: colors.stone }]}>{routeError ?? ROUTE_LOADING_HINT}</Text>
+        <RetryHint text={hint ?? ROUTE_LOADING_HINT} onRetry={onRetry} style={[styles.hint, { color: colors.stone }]} />
       )}
       {remaining !== null ? (
         <View style={styles.remaining}>
@@ -87,8 +95,8 @@ function RouteSummary({ route, remaining, routeError }: { route: ShownRoute | nu
 }
 
 /** The summary under the mode row: route metrics, or why they are missing, and the straight-line distance left. */
-export function renderRouteSummary(route: ShownRoute | null, remaining: number | null, routeError: string | null = null) {
-  return <RouteSummary route={route} remaining={remaining} routeError={routeError} />;
+export function renderRouteSummary(route: ShownRoute | null, remaining: number | null, hint: string | null = null, onRetry?: () => void) {
+  return <RouteSummary route={route} remaining={remaining} hint={hint} onRetry={onRetry} />;
 }
 
 const styles = StyleSheet.create({

@@ -9,6 +9,8 @@ import { contactInitial, type CheckInView, type TripHeader } from './tripPlanner
 
 export const CONSENT_NOTE =
   'Share this trip’s live location with your emergency contacts while using other apps or locking your phone. Sharing stops when the trip ends.';
+export const BACKGROUND_SHARING_UNAVAILABLE_NOTE =
+  'Background sharing is unavailable in this version of the app. Keep the app open to share positions.';
 const STATS_FADE_MS = 420;
 
 export function TripHeaderCard({ header, top }: { header: TripHeader; top: number }) {
@@ -162,18 +164,28 @@ export function TripStatsCard({
   );
 }
 
-export function BackgroundSharingRow({ value, disabled, onChange }: { value: boolean; disabled: boolean; onChange: (next: boolean) => void }) {
+interface BackgroundSharingRowProps {
+  value: boolean;
+  disabled: boolean;
+  /** false where background sharing cannot run (the browser, the development host): the switch stays off. */
+  available: boolean;
+  onChange: (next: boolean) => void;
+}
+
+export function BackgroundSharingRow({ value, disabled, available, onChange }: BackgroundSharingRowProps) {
   const colors = useThemeColors();
   return (
     <View style={[styles.card, styles.row, { borderColor: colors.border }]}>
       <View style={styles.grow}>
         <Text style={[styles.body, styles.strong, { color: colors.signal }]}>Keep sharing when your phone is locked</Text>
-        <Text style={[styles.note, { color: colors.amber }]}>{CONSENT_NOTE}</Text>
+        <Text style={[styles.note, { color: available ? colors.amber : colors.stone }]}>
+          {available ? CONSENT_NOTE : BACKGROUND_SHARING_UNAVAILABLE_NOTE}
+        </Text>
       </View>
       <Switch
         accessibilityLabel="Share this trip location while minimized"
-        value={value}
-        disabled={disabled}
+        value={available && value}
+        disabled={disabled || !available}
         onValueChange={onChange}
         trackColor={{ true: colors.green, false: colors.border }}
       />

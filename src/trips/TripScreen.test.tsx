@@ -22,12 +22,15 @@ import { clearLocalProfile, restoreProfile } from '../core/stores/profile';
 import { RECENT_DESTINATIONS_KEY } from '../core/trips/places';
 import { __setRoutingUrlForTests } from '../core/trips/routePlans';
 import { clearTripState, getTripState, startTrip } from '../core/trips/tripStore';
+import { appInfo } from '../test/fakeAppInfo';
+import { fakeBackgroundLocation } from '../test/fakeBackgroundLocation';
 import { fakeLocation } from '../test/fakeLocation';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { systemAlert } from '../test/fakeSystemAlert';
 import { startTestBackend } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import { mockTripSession } from '../test/tripHarness';
+import { BACKGROUND_SHARING_UNAVAILABLE_NOTE } from './TripCards';
 import TripScreen from './TripScreen';
 
 jest.mock('../core/session/session', () => ({
@@ -290,6 +293,16 @@ describe('destination search', () => {
     await screen.findByText('Route details are unavailable. Pull down to retry.', {}, LONG);
     expect(screen.getAllByText('Calculating')).toHaveLength(3);
   });
+
+  test('without any location a picked destination says routes wait for it, never that they load', async () => {
+    fakeLocation.setPermission('denied', false);
+    await showScreen();
+    await typeDestination('yaba');
+    fireEvent.press(await screen.findByLabelText('Choose Yaba Market', {}, LONG));
+    await screen.findByText('Route details need your location. Location permission is required.', {}, LONG);
+    expect(screen.queryByText('Route details are loading. Your destination is saved.')).toBeNull();
+    expect(requests('GET', /^\/routed-/)).toHaveLength(0);
+  });
 });
 
 describe('starting', () => {
@@ -312,6 +325,23 @@ describe('starting', () => {
     fireEvent(toggle(), 'valueChange', false);
     expect(toggle().props.on).toBe(false);
     expect(systemAlert.shown).toHaveLength(0);
+  });
+
+  test.each([
+    ['the browser build', () => fakeBackgroundLocation.setAvailable(false)],
+    ['the development host', () => appInfo.set({ developmentHost: true })],
+  ])('in %s the switch stays off with why, asks nothing, and a start shares in the foreground', async (_name, arrange) => {
+    arrange();
+    await showScreen();
+    await moveTo(TBS);
+    const toggle = screen.getByLabelText('Share this trip location while minimized');
+    expect(toggle.props.on).toBe(false);
+    expect(toggle).toBeDisabled();
+    expect(screen.getByText(BACKGROUND_SHARING_UNAVAILABLE_NOTE)).toBeTruthy();
+    await startFromScreen();
+    expect(systemAlert.shown).toHaveLength(0);
+    expect(fakeBackgroundLocation.requestCount()).toBe(0);
+    expect(screen.getByText('Foreground sharing selected. Keep the app open to share positions.')).toBeTruthy();
   });
 
   test('start sends destination, planned route and position once, then offers the first point', async () => {

@@ -42,6 +42,7 @@ import {
 } from '../core/trips/places';
 import { fetchRoutePlan, formatDistance, haversineMeters, type RoutePlan } from '../core/trips/routePlans';
 import { shareTripRoute } from '../core/trips/sharedRoute';
+import { canShareInBackground } from '../core/trips/backgroundTask';
 import { completeTrip, reconcileTrip, restorePendingTripOperations, updateTripRoute } from '../core/trips/tripEnd';
 import { checkInNow, evaluateTripAlerts, tripPath } from '../core/trips/tripPoints';
 import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDestination } from '../core/trips/tripStore';
@@ -51,6 +52,7 @@ import { DangerButton } from '../ui/DangerButton';
 import { impact, notify } from '../ui/haptics';
 import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
+import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
 import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
@@ -84,6 +86,7 @@ import {
   panelHeight,
   progressFraction,
   routeGeometry,
+  routeSummaryHint,
   shouldEndOnArrival,
   shownDestination,
   shownRoute,
@@ -585,6 +588,8 @@ export default function TripScreen() {
 
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
+  const routeHint = routeSummaryHint(routeError, fix !== null, location);
+  const backgroundAvailable = canShareInBackground();
   const button = tripButton({ pendingEnd, retryable, ending, profileComplete, locationUsable });
   const checkIn = activeTrip ? checkInView(activeTrip, now, checkedInUntil, contacts.length) : null;
   const stats = activeTrip ? tripStats(activeTrip, now) : null;
@@ -700,7 +705,9 @@ export default function TripScreen() {
               {errorLine}
             </Text>
           ) : null}
-          {active && routeShareFailed ? <Text style={[styles.note, { color: colors.amber }]}>{ROUTE_NOT_SHARED_MESSAGE}</Text> : null}
+          {active && routeShareFailed ? (
+            <RetryHint text={ROUTE_NOT_SHARED_MESSAGE} onRetry={onRefresh} style={[styles.note, { color: colors.amber }]} />
+          ) : null}
           {activeTrip && !activeTrip.backgroundTracking ? (
             <Text style={[styles.note, { color: colors.stone }]}>Sharing while the app is open.</Text>
           ) : null}
@@ -730,7 +737,8 @@ export default function TripScreen() {
                 travelMode={travelMode}
                 route={route}
                 remaining={remaining}
-                routeError={routeError}
+                routeHint={routeHint}
+                onRetry={onRefresh}
                 onSelectMode={setTravelMode}
               />
             ) : (
@@ -749,7 +757,8 @@ export default function TripScreen() {
                 travelMode={travelMode}
                 route={route}
                 remaining={remaining}
-                routeError={routeError}
+                routeHint={routeHint}
+                onRetry={searchMode ? undefined : onRefresh}
                 onChangeQuery={onChangeQuery}
                 onFocus={onFocusInput}
                 onSearch={handleSearchDestination}
@@ -766,7 +775,12 @@ export default function TripScreen() {
           </View>
 
           {!searchMode && !active ? (
-            <BackgroundSharingRow value={backgroundOptIn} disabled={starting} onChange={onToggleBackground} />
+            <BackgroundSharingRow
+              value={backgroundOptIn}
+              disabled={starting}
+              available={backgroundAvailable}
+              onChange={onToggleBackground}
+            />
           ) : null}
           {!searchMode ? actionArea : null}
           {!searchMode && checkIn ? <CheckInCard view={checkIn} checkingIn={checkingIn} onCheckIn={onCheckIn} /> : null}

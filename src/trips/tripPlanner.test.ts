@@ -8,6 +8,7 @@ import {
   mergeSuggestions,
   missedTag,
   releaseDecision,
+  routeSummaryHint,
   shouldEndOnArrival,
   shownRoute,
   tripButton,
@@ -138,6 +139,21 @@ describe('shown route', () => {
   test('otherwise the plan of the selected mode, else none', () => {
     expect(shownRoute(trip({ plannedRoute: planned }), 'car', { car: plan })).toMatchObject({ distanceMeters: 900 });
     expect(shownRoute(null, 'bike', { car: plan })).toBeNull();
+  });
+});
+
+describe('the route summary without a route', () => {
+  const FAILED = 'Route details are unavailable. Pull down to retry.';
+  test.each([
+    ['a failure of every route request', FAILED, true, 'location-ready', FAILED],
+    ['a fix and no answer yet: the loading hint', null, true, 'location-ready', null],
+    ['no permission', null, false, 'permission-required', 'Route details need your location. Location permission is required.'],
+    ['location services off', null, false, 'location-services-disabled', 'Route details need your location. Device location services are off.'],
+    ['a first fix being found', null, false, 'acquiring-location', 'Route details need your location. Finding your location…'],
+    ['no fix to be had', null, false, 'location-unavailable', 'Route details need your location. Location unavailable. Retry or move outdoors.'],
+    ['a status this build does not know', null, false, 'something-new', 'Route details need your location. Your destination is saved.'],
+  ] as const)('%s', (_name, routeError, hasFix, status, expected) => {
+    expect(routeSummaryHint(routeError, hasFix, { status: status as never, location: null })).toBe(expected);
   });
 });
 

@@ -11,6 +11,7 @@ import { cumulativeDistances, projectOnRoute, type LatLng, type RoutePlan, type 
 import type { SharedTripRoute } from '../core/trips/sharedRoute';
 import { arrivedAtDestination, isCheckInOverdue, secondsUntilNextCheckIn, currentSpeedMps } from '../core/trips/tripPoints';
 import type { TripDestination, TripRecord, TripState } from '../core/trips/tripStore';
+import { locationStatusLabel } from '../ui/LocationStatus';
 
 export type TravelMode = RouteProfile;
 
@@ -117,6 +118,26 @@ const LOCATION_PROBLEMS = new Set(['permission-required', 'location-services-dis
 /** The compact location line shows only for a problem that leaves no usable fix. */
 export function showsLocationProblem(snapshot: LocationSnapshot, usable: boolean): boolean {
   return !usable && LOCATION_PROBLEMS.has(snapshot.status);
+}
+
+export const ROUTE_NEEDS_LOCATION = 'Route details need your location.';
+
+/**
+ * What the route summary says while it has no route: the failure of the route
+ * requests; without a fix, that routes wait for one and what the location is
+ * doing (no route is asked for until then, so "loading" would never end);
+ * else null, the loading hint.
+ */
+export function routeSummaryHint(
+  routeError: string | null,
+  hasFix: boolean,
+  location: Pick<LocationSnapshot, 'status' | 'location'>,
+): string | null {
+  if (routeError) return routeError;
+  if (hasFix) return null;
+  const status = location.status === 'location-ready' ? undefined : locationStatusLabel(location);
+  if (!status) return `${ROUTE_NEEDS_LOCATION} Your destination is saved.`;
+  return `${ROUTE_NEEDS_LOCATION} ${/[.…]$/.test(status) ? status : `${status}.`}`;
 }
 
 // ---- Destination and suggestions --------------------------------------------------

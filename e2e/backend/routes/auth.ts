@@ -18,6 +18,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { json, type Backend, type BackendReply, type BackendRequest } from '../server';
 import { areaState } from '../guard';
+import { realtimeServer } from './realtime';
 
 export interface AuthUserRecord {
   id: string;
@@ -257,13 +258,20 @@ export function registerAuthRoutes(backend: Backend): void {
     }
     const who = caller(req, server, state);
     if (!who.ok) return who.reply;
+    const ended = new Set<string>();
     for (const session of [...state.sessions.values()]) {
       if (session.userId !== who.user.id) continue;
       const isCurrent = session.id === who.session.id;
       if (scope === 'global' || (scope === 'local' && isCurrent) || (scope === 'others' && !isCurrent)) {
         endSession(state, session.id);
+        ended.add(session.id);
       }
     }
+    // Signed out everywhere: every socket of the account goes, whichever token opened it. Sockets are
+    // kept under the account a sign-in linked this user to; another device's user linked to the same
+    // account keeps its own, so then only the ended sessions' sockets go.
+    const account = server.accountOf(who.user.id);
+    realtimeServer(server).end(account, scope === 'global' && account === who.user.id ? undefined : ended);
     return reply(req, 204);
   });
 

@@ -17,6 +17,7 @@ import { areaState, authed } from '../guard';
 import { errorReply, json, type Backend, type BackendReply } from '../server';
 import { authState } from './auth';
 import { profileArea } from './profile';
+import { realtimeServer } from './realtime';
 
 export interface DeviceRegistration {
   userId: string;
@@ -215,8 +216,9 @@ export function registerDeviceRoutes(backend: Backend): void {
 
       const auth = authState(server);
       auth.users.delete(userId);
-      // Tokens already issued to the account are refused from now on.
+      // Tokens already issued to the account are refused from now on, and its open sockets close.
       server.revokeUser(userId);
+      realtimeServer(server).end(userId);
       for (const session of [...auth.sessions.values()]) {
         if (session.userId !== userId) continue;
         auth.sessions.delete(session.id);

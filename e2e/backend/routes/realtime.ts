@@ -16,6 +16,8 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { errorReply, json, type Backend } from '../server';
 
 export const REALTIME_PATH = '/ws';
+/** Close code of a socket whose account was deleted or whose session signed out. */
+export const SIGNED_OUT_CLOSE_CODE = 4001;
 
 const EARTH_DIAMETER_METERS = 12742000;
 
@@ -32,6 +34,8 @@ export interface RealtimeLocation {
 export interface RealtimeConnection {
   id: number;
   userId: string;
+  /** The auth session of the token the socket was opened with (null for a token without one). */
+  sessionId: string | null;
   openedAt: number;
   closedAt: number | null;
   /** Every frame received, oldest first: the parsed JSON, or the raw text when it did not parse. */
@@ -67,6 +71,12 @@ export interface RealtimeServer {
   broadcast(frame: unknown, filter?: (connection: RealtimeConnection) => boolean): number;
   /** Cuts open connections (of one user when given) without a closing handshake. */
   drop(userId?: string): number;
+  /**
+   * Closes the user's open connections, only those opened in the given auth
+   * sessions when named: the account was deleted or those sessions signed out.
+   * Nothing the client sends after that is handled. Answers how many closed.
+   */
+  end(userId: string, sessionIds?: ReadonlySet<string>): number;
   /** Open connections whose last reported location lies within the radius of the point. */
   within(latitude: number, longitude: number, radiusMeters: number): RealtimeConnection[];
   /** Resolves with the first received frame (earlier ones included) that matches. */
@@ -141,6 +151,16 @@ export function realtimeServer(backend: Backend): RealtimeServer {
       for (const c of targets) c.socket.terminate();
       return targets.length;
     },
+    end(userId, sessionIds) {
+      const targets = server
+        .open(userId)
+        .filter((c) => sessionIds === undefined || (c.sessionId !== null && sessionIds.has(c.sessionId)));
+      for (const c of targets) {
+        c.closedAt = Date.now();
+        c.socket.close(SIGNED_OUT_CLOSE_CODE, 'signed out');
+      }
+      return targets.length;
+    },
     within(latitude, longitude, radiusMeters) {
       return server
         .open()
@@ -176,6 +196,8 @@ export function realtimeServer(backend: Backend): RealtimeServer {
         frame = text;
       }
     }
+    // A closed connection's late frames (a danger raised as the account went) do nothing.
+    if (connection.closedAt !== null) return;
     connection.frames.push(frame);
     for (const waiter of [...waiters]) if (waiter(frame, connection)) waiters.delete(waiter);
     if (!isRecord(frame) || typeof frame.type !== 'string') return;
@@ -195,10 +217,11 @@ export function realtimeServer(backend: Backend): RealtimeServer {
     }
   }
 
-  function accept(socket: WebSocket, userId: string) {
+  function accept(socket: WebSocket, userId: string, sessionId: string | null) {
     const connection: RealtimeConnection = {
       id: nextId++,
       userId,
+      sessionId,
       openedAt: Date.now(),
       closedAt: null,
       frames: [],
@@ -209,7 +232,7 @@ export function realtimeServer(backend: Backend): RealtimeServer {
     server.connections.push(connection);
     socket.on('message', (data, isBinary) => receive(connection, data, isBinary));
     socket.on('close', () => {
-      connection.closedAt = Date.now();
+      connection.closedAt ??= Date.now();
     });
     socket.on('error', () => {
       // A broken client connection just ends; 'close' follows.
@@ -236,7 +259,8 @@ export function realtimeServer(backend: Backend): RealtimeServer {
       refuse(socket, '401 Unauthorized');
       return true;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, backend.accountOf(verdict.claims.sub)));
+    const sessionId = typeof verdict.claims.session_id === 'string' ? verdict.claims.session_id : null;
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, backend.accountOf(verdict.claims.sub), sessionId));
     return true;
   });
 

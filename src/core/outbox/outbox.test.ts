@@ -179,13 +179,14 @@ describe('a pass', () => {
     const USER = app.user;
     const trip = createTripForUser(backend, USER);
     const broadcast = createBroadcastForUser(backend, USER);
-    await queuePoints(app, trip.id, [1, 1, 1]);
     tick();
     await app.outbox.enqueue({ kind: 'trip-checkin', tripId: trip.id, recordedAt: new Date().toISOString() });
     tick();
     await app.outbox.enqueue({ kind: 'danger-resolve', broadcastId: broadcast.id, status: 'cancelled' });
     tick();
     await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: true });
+    // Queued after the end: they wait behind it as any points do.
+    await queuePoints(app, trip.id, [1, 1, 1]);
 
     await app.outbox.flushOutbox();
 
@@ -246,6 +247,59 @@ describe('a pass', () => {
     await app.outbox.flushOutbox();
     expect(apiLog()[1].path).toBe(`/api/trips/${older.id}/points`);
     expect(pointsBodies()[1]).toHaveLength(6);
+  });
+
+  test("an end carries its own trip's earlier points before it, batch by batch, even those backing off", async () => {
+    const app = await signedIn();
+    const USER = app.user;
+    const trip = createTripForUser(backend, USER);
+    const other = createTripForUser(backend, USER);
+    const earlier = await queuePoints(app, trip.id, [60, 60, 1]);
+    const [waiting] = earlier;
+    app.store.data.set(`kivora_outbox_v1:${USER}:${waiting.id}`, JSON.stringify({ ...waiting, attempts: 2, nextAt: Date.now() + 30_000 }));
+    await queuePoints(app, other.id, [2], 200);
+    tick();
+    await app.outbox.enqueue({ kind: 'trip-checkin', tripId: other.id, recordedAt: new Date().toISOString() });
+    tick();
+    const end = await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: true });
+    const later = await queuePoints(app, trip.id, [3], 300);
+
+    await app.outbox.flushOutbox(end.id);
+
+    // The check-in keeps its place; the end's 121 earlier points go in two batches before it, and nothing else.
+    expect(apiLog().map((entry) => entry.path)).toEqual([
+      `/api/trips/${other.id}/checkin`,
+      `/api/trips/${trip.id}/points`,
+      `/api/trips/${trip.id}/points`,
+      `/api/trips/${trip.id}/end`,
+    ]);
+    expect(pointsBodies().flat().sort()).toEqual(earlier.flatMap((op) => op.points.map((p) => p.client_id)).sort());
+    expect(tripOf(backend, USER, trip.id)).toMatchObject({ status: 'completed', arrived: true });
+    expect(app.events.filter((e) => e.completed).map((e) => e.operation.id)).toEqual(
+      expect.arrayContaining([...earlier.map((op) => op.id), end.id]),
+    );
+    expect(storedIds(app).length).toBe(2);
+    expect(storedIds(app)).toEqual(expect.arrayContaining([later[0].id]));
+  });
+
+  test('when the points an end carries cannot be sent, the end waits behind them', async () => {
+    const app = await signedIn();
+    const USER = app.user;
+    const trip = createTripForUser(backend, USER);
+    const [first] = await queuePoints(app, trip.id, [4]);
+    tick();
+    const end = await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: true });
+    backend.faults.set(`/api/trips/${trip.id}/points`, { status: 500 });
+
+    await app.outbox.flushOutbox(end.id);
+    expect(apiLog().map((entry) => entry.path.split('/').pop())).toEqual(['points']);
+    expect(storedIds(app).sort()).toEqual([first.id, end.id].sort());
+
+    // The next pass, the points still backing off: they go with the end all the same, first.
+    backend.faults.clear();
+    await app.outbox.flushOutbox(end.id);
+    expect(apiLog().map((entry) => entry.path.split('/').pop())).toEqual(['points', 'points', 'end']);
+    expect(storedIds(app)).toEqual([]);
   });
 
   test('a points operation that is backing off is not merged into another batch', async () => {
@@ -325,9 +379,9 @@ describe('server answers', () => {
     const app = await signedIn();
     const USER = app.user;
     const trip = createTripForUser(backend, USER);
-    const [first] = await queuePoints(app, trip.id, [1]);
     tick();
     const end = await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: false });
+    const [first] = await queuePoints(app, trip.id, [1]);
     backend.faults.set(`/api/trips/${trip.id}/end`, fault);
 
     await app.outbox.flushOutbox();
@@ -783,9 +837,9 @@ describe('records kept in memory between passes', () => {
     const app = await signedIn();
     const USER = app.user;
     const trip = createTripForUser(backend, USER);
-    const ops = await queuePoints(app, trip.id, [10, 10, 10]);
     tick();
     await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: false });
+    const ops = await queuePoints(app, trip.id, [10, 10, 10]);
     backend.faults.set(`/api/trips/${trip.id}/end`, { status: 500, times: 1 });
     await app.outbox.flushOutbox();
     expect(pointsBodies()).toEqual([]);

@@ -612,6 +612,8 @@ export function backoffDelayMs(attempts: number): number {
 
 // Non-points work first, oldest first: an end or a stop must not wait behind
 // a backlog of points. Points newest first, so the live position travels first.
+// One exception, made in the pass: an end takes its own trip's earlier points
+// with it (see `sendPointsBefore`).
 function compareOperations(a: OutboxOperation, b: OutboxOperation): number {
   const aPoints = a.kind === 'trip-points';
   const bPoints = b.kind === 'trip-points';
@@ -623,13 +625,18 @@ function compareOperations(a: OutboxOperation, b: OutboxOperation): number {
 
 type PointsOperation = Extract<OutboxOperation, { kind: 'trip-points' }>;
 
-/** The due points of the leader's trip, leader first, up to the batch limit. */
-function buildBatch(sorted: OutboxOperation[], leader: PointsOperation, settled: Set<string>, now: number) {
+/**
+ * The due points of the leader's trip, leader first, up to the batch limit.
+ * With `queuedBy`, the points an end carries with it: only those queued by
+ * then, due or backing off.
+ */
+function buildBatch(sorted: OutboxOperation[], leader: PointsOperation, settled: Set<string>, now: number, queuedBy?: number) {
   const members: PointsOperation[] = [];
   let total = 0;
   for (const operation of sorted) {
     if (operation.kind !== 'trip-points' || operation.tripId !== leader.tripId) continue;
-    if (operation.failed === true || operation.nextAt > now || settled.has(operation.id)) continue;
+    if (operation.failed === true || settled.has(operation.id)) continue;
+    if (queuedBy === undefined ? operation.nextAt > now : operation.createdAt > queuedBy) continue;
     if (total + operation.points.length > MAX_POINTS_PER_BATCH) break;
     members.push(operation);
     total += operation.points.length;
@@ -680,6 +687,7 @@ async function runPass(targetId: string | undefined): Promise<void> {
       if (isTarget) target = undefined;
       continue;
     }
+    if (operation.kind === 'trip-end' && (await sendPointsBefore(operation, sorted, settled, now, passGeneration)) === 'end') return;
     const outcome = await send(operation, sorted, settled, now, isTarget, passGeneration);
     if (outcome === 'batch') {
       // More points may follow in the next pass: it goes on from this listing.
@@ -690,6 +698,36 @@ async function runPass(targetId: string | undefined): Promise<void> {
   }
 }
 
+/**
+ * Sends, batch by batch, the points of an end's trip that were queued before
+ * the end, so the server never holds an ended trip short of its last
+ * positions (a watcher would see it stop before the goal). They go even while
+ * backing off: the end is being sent now. 'end' when one batch failed and the
+ * pass ends there, the end waiting behind it.
+ */
+async function sendPointsBefore(
+  end: Extract<OutboxOperation, { kind: 'trip-end' }>,
+  sorted: OutboxOperation[],
+  settled: Set<string>,
+  now: number,
+  passGeneration: number,
+): Promise<Outcome> {
+  for (;;) {
+    const leader = sorted.find(
+      (operation): operation is PointsOperation =>
+        operation.kind === 'trip-points' &&
+        operation.tripId === end.tripId &&
+        operation.createdAt <= end.createdAt &&
+        operation.failed !== true &&
+        !settled.has(operation.id),
+    );
+    if (!leader) return 'next';
+    if (generation !== passGeneration) return 'end';
+    const outcome = await send(leader, sorted, settled, now, false, passGeneration, end.createdAt);
+    if (outcome === 'end') return 'end';
+  }
+}
+
 async function send(
   operation: OutboxOperation,
   sorted: OutboxOperation[],
@@ -697,13 +735,14 @@ async function send(
   now: number,
   isTarget: boolean,
   passGeneration: number,
+  queuedBy?: number,
 ): Promise<Outcome> {
   let batch: PointsOperation[] = [];
   let result: unknown;
   try {
     switch (operation.kind) {
       case 'trip-points': {
-        batch = buildBatch(sorted, operation, settled, now);
+        batch = buildBatch(sorted, operation, settled, now, queuedBy);
         const points: TripPointUpload[] = [];
         for (const member of batch) for (const point of member.points) points.push(point);
         await postTripPoints(operation.tripId, points);

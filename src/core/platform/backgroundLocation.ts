@@ -30,6 +30,8 @@ export interface BackgroundUpdateOptions {
 }
 
 export interface BackgroundLocation {
+  /** Whether this platform can run a background task at all (the browser cannot). */
+  isAvailable(): boolean;
   /** Registers the task's body; call it at module load, never from a screen. */
   defineTask(taskName: string, handler: BackgroundLocationHandler): void;
   getPermission(): Promise<LocationPermission>;
@@ -51,6 +53,7 @@ function toBatch(body: TaskManager.TaskManagerTaskBody<LocationTaskData>): Backg
 }
 
 export const backgroundLocation: BackgroundLocation = {
+  isAvailable: () => true,
   defineTask(taskName, handler) {
     TaskManager.defineTask<LocationTaskData>(taskName, (body) => handler(toBatch(body)));
   },

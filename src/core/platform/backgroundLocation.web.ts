@@ -17,6 +17,7 @@ export type {
 const UNAVAILABLE_MESSAGE = 'Background location is not available in the browser.';
 
 export const backgroundLocation: BackgroundLocation = {
+  isAvailable: () => false,
   defineTask: () => undefined,
   getPermission: async () => ({ status: 'denied', canAskAgain: false }),
   requestPermission: async () => ({ status: 'denied', canAskAgain: false }),

@@ -1,8 +1,8 @@
 /**
  * A web view that shows one generated HTML document and nothing else, with a
  * two-way text channel: injected scripts in, posted messages out. The page
- * posts through `window.ReactNativeWebView.postMessage` here and through
- * `window.parent.postMessage` in the browser build.
+ * posts through `window.ReactNativeWebView.postMessage`, here and in the
+ * browser build (which gives it that function over a private channel).
  */
 import type { Ref } from 'react';
 import { useImperativeHandle, useRef } from 'react';

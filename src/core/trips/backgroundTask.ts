@@ -106,9 +106,16 @@ async function removeActiveTripServer(): Promise<void> {
 
 // ---- Start, resume and stop --------------------------------------------------
 
+/**
+ * Whether this build can share a trip in the background: neither the
+ * development host nor the browser can run the app's own background task.
+ */
+export function canShareInBackground(): boolean {
+  return !isDevelopmentHost() && backgroundLocation.isAvailable();
+}
+
 async function runStart(noted: number, trip: ActiveTripServer, mayAsk: boolean): Promise<boolean> {
-  // The development host cannot run the app's own background task.
-  if (isDevelopmentHost() || !isAppActive() || noted !== generation) return false;
+  if (!canShareInBackground() || !isAppActive() || noted !== generation) return false;
 
   const foreground = await deviceLocation.getForegroundPermission();
   if (foreground.status !== 'granted') return false;

@@ -294,6 +294,12 @@ describe('messages and controls', () => {
     post({ type: 'place', place: { id: 'x', title: 'Nope', description: '', latitude: Number.NaN, longitude: 1 } });
     post({ type: 'place', place: { id: 'x', title: 'Nope', description: '', latitude: 95, longitude: 1 } });
     expect(onPlacePress).not.toHaveBeenCalled();
+    // Texts of the wrong kind are no texts: the card draws, the app stays up.
+    post({ type: 'place', place: { id: 'x', title: {}, description: { a: 1 }, latitude: 9, longitude: 8 } });
+    expect(onPlacePress).toHaveBeenLastCalledWith({ id: 'x', title: '', description: '', latitude: 9, longitude: 8 });
+    expect(screen.getByLabelText('Close place details')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close place details'));
+    onPlacePress.mockClear();
     expect(screen.getByLabelText('Camera FAR')).toBeTruthy();
 
     const place = { id: '7', title: 'Central Market', description: 'market_place', latitude: 9.123456, longitude: 8.654321 };

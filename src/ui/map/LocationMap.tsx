@@ -26,6 +26,7 @@ import {
   guardedCall,
   injectedCall,
 } from './mapPage';
+import { readMapPageMessage } from './pageMessage';
 import type { BasemapState, CameraSnapshot, LocationMapProps, MapCoords, MapPlace, MapPoint, MapScheme } from './types';
 
 export const COVER_TIMEOUT_MS = 8000;
@@ -70,17 +71,6 @@ export function usableHeading(coords: MapCoords, nowMs: number): number | null {
     if (!Number.isFinite(at) || at > nowMs || nowMs - at > HEADING_MAX_AGE_MS) return null;
   }
   return heading;
-}
-
-function isCoordinate(latitude: unknown, longitude: unknown): boolean {
-  return (
-    typeof latitude === 'number' &&
-    typeof longitude === 'number' &&
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
 }
 
 /** NaN equals NaN here, so a value that is not a number is not sent again on every render. */
@@ -352,44 +342,36 @@ export function LocationMap(props: LocationMapProps) {
 
   const onMessage = useCallback(
     (data: string) => {
+      const message = readMapPageMessage(data);
+      if (!message) return;
       try {
-        const message = JSON.parse(data) as Record<string, unknown> | null;
-        if (!message || typeof message !== 'object') return;
         const p = handlers.current;
         switch (message.type) {
           case 'basemap-status':
-            if (typeof message.state === 'string') setBasemapStatus(message.state as BasemapState);
+            setBasemapStatus(message.state);
             break;
           case 'camera': {
-            const center = message.center;
-            if (Array.isArray(center) && isCoordinate(center[1], center[0])) {
-              liveRef.current.camera = {
-                center: [center[0] as number, center[1] as number],
-                zoom: Number(message.zoom),
-                pitch: Number(message.pitch),
-                bearing: Number(message.bearing),
-              };
+            const { center, zoom } = message;
+            if (center && zoom !== null) {
+              liveRef.current.camera = { center, zoom, pitch: message.pitch ?? 0, bearing: message.bearing ?? 0 };
             }
-            if (typeof message.bearing === 'number') setBearing(message.bearing);
+            if (message.bearing !== null) setBearing(message.bearing);
             break;
           }
           case 'place-dismiss':
             setSelectedPlace(null);
             break;
-          case 'place': {
-            const place = message.place as MapPlace | undefined;
-            if (!place || !isCoordinate(place.latitude, place.longitude)) break;
-            setSelectedPlace(place);
-            p.onPlacePress?.(place);
+          case 'place':
+            setSelectedPlace(message.place);
+            p.onPlacePress?.(message.place);
             break;
-          }
-          case 'diagnostic': {
-            const event = String(message.event);
-            log(event);
-            if (event === 'context-lost') setErrorText(MAP_TEXT.contextLost);
-            if (event === 'context-restored' || event === 'resume-render' || event === 'map-loaded') setErrorText(null);
+          case 'diagnostic':
+            log(message.event);
+            if (message.event === 'context-lost') setErrorText(MAP_TEXT.contextLost);
+            if (message.event === 'context-restored' || message.event === 'resume-render' || message.event === 'map-loaded') {
+              setErrorText(null);
+            }
             break;
-          }
           case 'health':
             clearResumeTimer();
             log('health', { loaded: message.loaded, styleLoaded: message.styleLoaded });
@@ -398,34 +380,26 @@ export function LocationMap(props: LocationMapProps) {
             readySequence();
             break;
           case 'map-error': {
-            const text = typeof message.message === 'string' ? message.message : '';
+            const text = message.message;
             console.warn(`[LocationMap] renderer error message=${JSON.stringify(text)}`);
             setErrorText(text ? `${MAP_TEXT.mapErrorPrefix}${text}` : MAP_TEXT.mapErrorEmpty);
             fadeCover();
             break;
           }
           case 'center':
-            if (isCoordinate(message.latitude, message.longitude)) {
-              p.onUserMove?.({ latitude: message.latitude as number, longitude: message.longitude as number });
-            }
+            p.onUserMove?.({ latitude: message.latitude, longitude: message.longitude });
             break;
-          case 'follow': {
-            const following = message.following === true;
-            liveRef.current.following = following;
-            setShownFollowing(following);
-            p.onFollowChange?.(following);
+          case 'follow':
+            liveRef.current.following = message.following;
+            setShownFollowing(message.following);
+            p.onFollowChange?.(message.following);
             break;
-          }
           case 'tap':
-            if (isCoordinate(message.latitude, message.longitude)) {
-              p.onMapTap?.({ latitude: message.latitude as number, longitude: message.longitude as number });
-            }
-            break;
-          default:
+            p.onMapTap?.({ latitude: message.latitude, longitude: message.longitude });
             break;
         }
       } catch {
-        // A malformed message or a failing screen callback must not take the map down.
+        // A failing screen callback must not take the map down.
       }
     },
     [readySequence, clearResumeTimer, fadeCover, liveRef],

@@ -27,10 +27,9 @@ export const PAGE_SCRIPT = String.raw`
   function post(message) {
     try {
       var text = JSON.stringify(message);
+      // The browser build gives the page the same function over its private channel.
       if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') {
         window.ReactNativeWebView.postMessage(text);
-      } else if (window.parent && window.parent !== window) {
-        window.parent.postMessage(text, window.origin && window.origin !== 'null' ? window.origin : '*');
       }
     } catch (e) {
       // a lost message is the app's to recover from (the ready sequence)

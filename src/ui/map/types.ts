@@ -59,20 +59,26 @@ export interface CameraOptions {
   bearing?: number;
 }
 
-export type MapDiagnosticEvent =
-  | 'context-lost'
-  | 'context-restored'
-  | 'map-loaded'
-  | 'render-idle'
-  | 'style-loaded'
-  | 'style-render-idle'
-  | 'resume-render'
-  | 'cluster-expansion-unavailable';
+export const MAP_DIAGNOSTIC_EVENTS = [
+  'context-lost',
+  'context-restored',
+  'map-loaded',
+  'render-idle',
+  'style-loaded',
+  'style-render-idle',
+  'resume-render',
+  'cluster-expansion-unavailable',
+] as const;
 
-/** What the page posts back, as JSON text. */
+export type MapDiagnosticEvent = (typeof MAP_DIAGNOSTIC_EVENTS)[number];
+
+/**
+ * What the page posts back, as read by `readMapPageMessage`: the page's JSON
+ * with every field checked. A camera field of the wrong kind reads as null.
+ */
 export type MapPageMessage =
   | { type: 'ready' }
-  | { type: 'camera'; center: [number, number]; zoom: number; pitch: number; bearing: number }
+  | { type: 'camera'; center: [number, number] | null; zoom: number | null; pitch: number | null; bearing: number | null }
   | { type: 'center'; latitude: number; longitude: number }
   | { type: 'follow'; following: boolean }
   | { type: 'place'; place: MapPlace }
