@@ -190,15 +190,13 @@ describe('sheet', () => {
       buttonSize: 104,
       openInset: 371 / 844,
       collapsedInset: 100 / 844,
-      badgePercent: 44,
     });
     // Under the tab bar the map is shorter than the window: the shares are of the map's height,
-    // so its controls and the badge stand above the sheet (412×860 with a 64 high tab bar).
+    // so its controls stand above the sheet (412×860 with a 64 high tab bar).
     expect(sheetGeometry(states.other, { width: 412, height: 860 }, identity, 796)).toMatchObject({
       sheetHeight: 378,
       openInset: 378 / 796,
       collapsedInset: 100 / 796,
-      badgePercent: 47,
     });
     // A tall window: collapsed, the map's inset never drops below 0.1.
     expect(sheetGeometry(states.other, { width: 800, height: 2000 }, identity).collapsedInset).toBe(0.1);

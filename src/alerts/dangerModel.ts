@@ -251,8 +251,6 @@ export interface SheetGeometry {
   openInset: number;
   /** The same while collapsed; never below 0.1, so the camera keeps some room. */
   collapsedInset: number;
-  /** Per cent of the map's height the range badge stands above the bottom edge. */
-  badgePercent: number;
 }
 
 /**
@@ -280,7 +278,6 @@ export function sheetGeometry(
     buttonSize,
     openInset: sheetHeight / height,
     collapsedInset: Math.max(MIN_COLLAPSED_INSET, peek / height),
-    badgePercent: Math.round((sheetHeight / height) * 100),
   };
 }
 

@@ -11,11 +11,24 @@ export const CONSENT_NOTE =
   'Share this trip’s live location with your emergency contacts while using other apps or locking your phone. Sharing stops when the trip ends.';
 const STATS_FADE_MS = 420;
 
-export function TripHeaderCard({ header, top }: { header: TripHeader; top: number }) {
+export function TripHeaderCard({
+  header,
+  top,
+  onBottom,
+}: {
+  header: TripHeader;
+  top: number;
+  /** Where the card ends, from the top of the screen, so the map keeps its buttons below it. */
+  onBottom?: (bottom: number) => void;
+}) {
   const colors = useThemeColors();
   const active = header.tone === 'active';
   return (
-    <View pointerEvents="box-none" style={[styles.headerWrap, { top }]}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.headerWrap, { top }]}
+      onLayout={(event) => onBottom?.(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
+    >
       <View style={[styles.header, { backgroundColor: colors.surface, borderColor: colors.border }]}>
         <View style={styles.headerText}>
           <Text accessibilityRole="header" style={[styles.title, { color: colors.signal }]}>

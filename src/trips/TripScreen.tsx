@@ -48,6 +48,7 @@ import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDe
 import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
+import { DragShield } from '../ui/DragShield';
 import { impact, notify } from '../ui/haptics';
 import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
@@ -79,6 +80,7 @@ import {
   CHECK_IN_FLASH_MS,
   checkInView,
   isPendingEnd,
+  mapBottomInset,
   mergeSuggestions,
   panelFraction,
   panelHeight,
@@ -577,11 +579,14 @@ export default function TripScreen() {
   // ---- Layout ------------------------------------------------------------------------------
 
   const fraction = panelFraction(searchMode, active, pickedDestination !== null);
+  // The map fills the screen's area above the tab bar, not the whole window.
+  const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
+  const [headerBottom, setHeaderBottom] = useState(0);
   const height = panelHeight(layout.height, fraction);
   const peek = ms(PEEK);
   const panel = useTripPanel({ height, peek, searchMode, keyboardVisible, active });
   const fullHeight = keyboardVisible || searchMode;
-  const bottomInset = panel.panelCollapsed ? Math.max(0.1, peek / layout.height) : height / layout.height;
+  const bottomInset = mapBottomInset(panel.panelCollapsed, height, peek, areaHeight ?? layout.height);
 
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
@@ -616,7 +621,10 @@ export default function TripScreen() {
     );
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.ink }]}>
+    <View
+      style={[styles.root, { backgroundColor: colors.ink }]}
+      onLayout={(event) => setAreaHeight(event.nativeEvent.layout.height)}
+    >
       <LocationMap
         coords={fix}
         accuracy={fix?.accuracy ?? null}
@@ -633,8 +641,10 @@ export default function TripScreen() {
         destinationColor={colors.green}
         destinationMeta={remaining === null ? 'DESTINATION' : `${formatDistance(remaining)} TO GO`}
         bottomInset={bottomInset}
+        topInset={headerBottom + spacing.sm}
       />
-      <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} />
+      <DragShield active={panel.dragging} />
+      <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} onBottom={setHeaderBottom} />
 
       <Animated.View
         style={[

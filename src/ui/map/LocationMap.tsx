@@ -17,6 +17,7 @@ import { getAppState, subscribeAppState, type AppStateStatus } from '../../core/
 import { PageWebView, type PageProcessEnd, type PageWebViewHandle } from '../../core/platform/webView';
 import { ms, useResponsiveLayout } from '../layout';
 import { fontFamily, useThemeColors, type Palette } from '../theme';
+import { controlsPlacement } from './controlsLayout';
 import { jsonForScript } from './escape';
 import {
   buildMapPage,
@@ -203,6 +204,7 @@ export function LocationMap(props: LocationMapProps) {
   const [selectedPlace, setSelectedPlace] = useState<MapPlace | null>(null);
   const [cover, setCover] = useState<CoverState>('shown');
   const [coverOpacity] = useState(() => new Animated.Value(1));
+  const [mapHeight, setMapHeight] = useState(0);
 
   // What the page-facing logic reads: the latest props and the page's state,
   // without re-creating handlers on every render.
@@ -518,16 +520,25 @@ export function LocationMap(props: LocationMapProps) {
   };
 
   const styles = useMemo(() => createStyles(palette), [palette]);
-  const showLabels = !layout.compact && !layout.short;
-  const inset = Math.min(Math.max(r.bottomInset, 0), 0.9);
-  const controlsBottom = inset > 0 ? { bottom: `${Math.round(inset * 100)}%` as const, marginBottom: ms(16) } : { bottom: ms(52) };
   const showRecenter = props.showRecenter !== false;
   const showCamera = (props.showCameraControls ?? false) && !selectedPlace;
+  const compassShown = showsCompass(bearing);
+  const placement = controlsPlacement({
+    mapHeight,
+    bottomInset: r.bottomInset,
+    topInset: props.topInset ?? 0,
+    roundButtons: (compassShown ? 1 : 0) + (showCamera ? 2 : 0) + (showRecenter ? 1 : 0),
+    ms,
+  });
+  const controlsShown = placement.arrangement !== 'hidden';
+  // In a row beside the round buttons the presets keep to their icons, so the row fits a narrow phone.
+  const showLabels = !layout.compact && !layout.short && placement.arrangement === 'column';
+  const controlsBottom = { bottom: placement.bottom };
   const noticeShown = errorText === null && (basemapStatus === 'slow' || basemapStatus === 'partial');
   const recenterLabel = r.markerLabel === 'YOU' ? 'Recenter map on my location' : `Center map on ${r.markerLabel}`;
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} onLayout={(event) => setMapHeight(event.nativeEvent.layout.height)}>
       <PageWebView
         key={reloadNumber}
         ref={web}
@@ -563,7 +574,7 @@ export function LocationMap(props: LocationMapProps) {
         </View>
       ) : null}
 
-      {showCamera ? (
+      {showCamera && controlsShown ? (
         <View style={[styles.presets, controlsBottom]}>
           {PRESETS.map((preset) => (
             <Pressable
@@ -580,8 +591,12 @@ export function LocationMap(props: LocationMapProps) {
         </View>
       ) : null}
 
-      <View style={[styles.column, controlsBottom]} pointerEvents="box-none">
-        {showsCompass(bearing) ? (
+      {controlsShown ? (
+      <View
+        style={[styles.column, placement.arrangement === 'row' && styles.row, controlsBottom]}
+        pointerEvents="box-none"
+      >
+        {compassShown ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Reset map north"
@@ -620,6 +635,7 @@ export function LocationMap(props: LocationMapProps) {
           </Pressable>
         ) : null}
       </View>
+      ) : null}
 
       {selectedPlace ? (
         <View style={[styles.placeCard, controlsBottom]} accessibilityLiveRegion="polite" testID="map-place-card">
@@ -697,6 +713,7 @@ function createStyles(p: Palette) {
     },
     presetText: { color: p.signal, fontFamily: fontFamily.mono, fontSize: ms(11), letterSpacing: 0.5 },
     column: { position: 'absolute', right: ms(12), alignItems: 'center', gap: ms(8) },
+    row: { flexDirection: 'row' },
     round: {
       width: ms(44),
       height: ms(44),

@@ -17,6 +17,8 @@ export const PAGE_SCRIPT = String.raw`
   var GLIDE_MS = 900;
   var HALO_TICK_MS = 100;
   var HALO_PERIOD_MS = 1600;
+  var CALLOUT_RISE_PX = -38;
+  var TAG_CLEARANCE_PX = 4;
   var BLUE = '#1a73e8';
   var DEFAULT_ACCENT = '#E8381A';
   var TRANSPARENT = 'rgba(0,0,0,0)';
@@ -113,6 +115,7 @@ export const PAGE_SCRIPT = String.raw`
   var positionAnimToken = 0;
   var tagMarker = null;
   var calloutMarker = null;
+  var calloutShift = 0;
   var haloTimer = null;
   var haloStart = monotonic();
   var interactionsInstalled = false;
@@ -346,6 +349,7 @@ export const PAGE_SCRIPT = String.raw`
     el.textContent = youLabel;
     tagMarker = new maplibregl.Marker({ element: el, anchor: 'top', offset: [0, 13] })
       .setLngLat([center.longitude, center.latitude]).addTo(map);
+    separateCallout();
   }
 
   // ---- destination callout ----
@@ -393,8 +397,32 @@ export const PAGE_SCRIPT = String.raw`
         latitude: destination.latitude, longitude: destination.longitude
       });
     });
-    calloutMarker = new maplibregl.Marker({ element: el, anchor: 'bottom', offset: [0, -38] })
+    calloutShift = 0;
+    calloutMarker = new maplibregl.Marker({ element: el, anchor: 'bottom', offset: [0, CALLOUT_RISE_PX] })
       .setLngLat([destination.longitude, destination.latitude]).addTo(map);
+    separateCallout();
+  }
+  // The position tag and the callout both stand above every layer. With the
+  // destination close to the position they meet, and the callout steps aside,
+  // to whichever side is nearer, so that neither hides the other.
+  function separateCallout() {
+    if (!calloutMarker || !tagMarker) return;
+    var tag = tagMarker.getElement().getBoundingClientRect();
+    var box = calloutMarker.getElement().getBoundingClientRect();
+    if (!tag.width || !box.width) return;
+    var left = box.left - calloutShift;
+    var right = box.right - calloutShift;
+    var next = 0;
+    var meets = left < tag.right + TAG_CLEARANCE_PX && right > tag.left - TAG_CLEARANCE_PX &&
+      box.top < tag.bottom + TAG_CLEARANCE_PX && box.bottom > tag.top - TAG_CLEARANCE_PX;
+    if (meets) {
+      var toRight = tag.right + TAG_CLEARANCE_PX - left;
+      var toLeft = right - (tag.left - TAG_CLEARANCE_PX);
+      next = toRight <= toLeft ? toRight : -toLeft;
+    }
+    if (Math.abs(next - calloutShift) < 0.5) return;
+    calloutShift = next;
+    calloutMarker.setOffset([next, CALLOUT_RISE_PX]);
   }
   function startHalo() {
     if (haloTimer) return;
@@ -407,6 +435,8 @@ export const PAGE_SCRIPT = String.raw`
       map.setPaintProperty('destination-halo', 'circle-radius', 20 + 9 * b);
     }, HALO_TICK_MS);
   }
+  // Markers move with every frame the map draws; the tag and the callout are kept apart there.
+  map.on('render', separateCallout);
   map.on('remove', function () {
     if (haloTimer) clearInterval(haloTimer);
     haloTimer = null;
