@@ -125,7 +125,7 @@ export default function AlertDetailScreen() {
         onPlacePress={() => setExpanded(false)}
       />
 
-      <View style={[styles.topBar, { top }]}>
+      <View testID="alert-top-bar" style={[styles.topBar, { top }]}>
         <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.back}>
           <Ionicons name="arrow-back" size={layout.ms(18)} color={palette.signal} />
           <Text style={styles.backText}>Back</Text>
@@ -161,7 +161,7 @@ export default function AlertDetailScreen() {
         </Pressable>
       </View>
 
-      <View style={[styles.panel, { height: `${share * 100}%` }]}>
+      <View testID="alert-panel" style={[styles.panel, { height: `${share * 100}%` }]}>
         <ScrollView bounces={false} showsVerticalScrollIndicator={false} contentContainerStyle={styles.panelContent}>
           {/* The details button does the same for screen readers; the grab bar is for touch. */}
           <Pressable accessible={false} onPress={() => setExpanded((value) => !value)} style={styles.handleArea}>

@@ -100,6 +100,7 @@ export default function DangerScreen() {
 
       <View
         pointerEvents="box-none"
+        testID="danger-header"
         onLayout={(event) => setHeaderBottom(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
         style={[styles.header, { top: headerTop, left: layout.contentInset, right: layout.contentInset }]}
       >

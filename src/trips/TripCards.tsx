@@ -26,6 +26,7 @@ export function TripHeaderCard({
   return (
     <View
       pointerEvents="box-none"
+      testID="trip-header"
       style={[styles.headerWrap, { top }]}
       onLayout={(event) => onBottom?.(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
     >

@@ -647,6 +647,7 @@ export default function TripScreen() {
       <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} onBottom={setHeaderBottom} />
 
       <Animated.View
+        testID="trip-panel"
         style={[
           styles.panel,
           { backgroundColor: colors.ink2, borderColor: colors.border },

@@ -592,49 +592,49 @@ export function LocationMap(props: LocationMapProps) {
       ) : null}
 
       {controlsShown ? (
-      <View
-        style={[styles.column, placement.arrangement === 'row' && styles.row, controlsBottom]}
-        pointerEvents="box-none"
-      >
-        {compassShown ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Reset map north"
-            onPress={() => inject(injectedCall('__north'))}
-            style={styles.round}
-          >
-            <View style={{ transform: [{ rotate: `${-bearing}deg` }] }}>
-              <Ionicons name="compass-outline" size={ms(20)} color={palette.signal} />
-            </View>
-          </Pressable>
-        ) : null}
-        {showCamera ? (
-          <>
-            <Pressable accessibilityRole="button" accessibilityLabel="Zoom in" onPress={() => inject(injectedCall('__zoomBy', 1))} style={styles.round}>
-              <Ionicons name="add" size={ms(20)} color={palette.signal} />
+        <View
+          style={[styles.column, placement.arrangement === 'row' && styles.row, controlsBottom]}
+          pointerEvents="box-none"
+        >
+          {compassShown ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reset map north"
+              onPress={() => inject(injectedCall('__north'))}
+              style={styles.round}
+            >
+              <View style={{ transform: [{ rotate: `${-bearing}deg` }] }}>
+                <Ionicons name="compass-outline" size={ms(20)} color={palette.signal} />
+              </View>
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Zoom out" onPress={() => inject(injectedCall('__zoomBy', -1))} style={styles.round}>
-              <Ionicons name="remove" size={ms(20)} color={palette.signal} />
+          ) : null}
+          {showCamera ? (
+            <>
+              <Pressable accessibilityRole="button" accessibilityLabel="Zoom in" onPress={() => inject(injectedCall('__zoomBy', 1))} style={styles.round}>
+                <Ionicons name="add" size={ms(20)} color={palette.signal} />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Zoom out" onPress={() => inject(injectedCall('__zoomBy', -1))} style={styles.round}>
+                <Ionicons name="remove" size={ms(20)} color={palette.signal} />
+              </Pressable>
+            </>
+          ) : null}
+          {showRecenter ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={recenterLabel}
+              accessibilityState={{ disabled: !r.coords, selected: shownFollowing }}
+              disabled={!r.coords}
+              onPress={recenter}
+              style={[styles.round, !r.coords && styles.disabled]}
+            >
+              <Ionicons
+                name={shownFollowing ? 'locate' : 'locate-outline'}
+                size={ms(20)}
+                color={shownFollowing ? RECENTER_BLUE : palette.signal}
+              />
             </Pressable>
-          </>
-        ) : null}
-        {showRecenter ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={recenterLabel}
-            accessibilityState={{ disabled: !r.coords, selected: shownFollowing }}
-            disabled={!r.coords}
-            onPress={recenter}
-            style={[styles.round, !r.coords && styles.disabled]}
-          >
-            <Ionicons
-              name={shownFollowing ? 'locate' : 'locate-outline'}
-              size={ms(20)}
-              color={shownFollowing ? RECENTER_BLUE : palette.signal}
-            />
-          </Pressable>
-        ) : null}
-      </View>
+          ) : null}
+        </View>
       ) : null}
 
       {selectedPlace ? (

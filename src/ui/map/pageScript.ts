@@ -115,7 +115,7 @@ export const PAGE_SCRIPT = String.raw`
   var positionAnimToken = 0;
   var tagMarker = null;
   var calloutMarker = null;
-  var calloutShift = 0;
+  var calloutShift = [0, 0];
   var haloTimer = null;
   var haloStart = monotonic();
   var interactionsInstalled = false;
@@ -397,32 +397,45 @@ export const PAGE_SCRIPT = String.raw`
         latitude: destination.latitude, longitude: destination.longitude
       });
     });
-    calloutShift = 0;
+    calloutShift = [0, 0];
     calloutMarker = new maplibregl.Marker({ element: el, anchor: 'bottom', offset: [0, CALLOUT_RISE_PX] })
       .setLngLat([destination.longitude, destination.latitude]).addTo(map);
     separateCallout();
   }
   // The position tag and the callout both stand above every layer. With the
-  // destination close to the position they meet, and the callout steps aside,
-  // to whichever side is nearer, so that neither hides the other.
+  // destination close to the position they meet, and the callout steps aside so
+  // that neither hides the other: to the nearer side where it still fits the
+  // map, else down below the tag, else up above it.
   function separateCallout() {
     if (!calloutMarker || !tagMarker) return;
     var tag = tagMarker.getElement().getBoundingClientRect();
     var box = calloutMarker.getElement().getBoundingClientRect();
     if (!tag.width || !box.width) return;
-    var left = box.left - calloutShift;
-    var right = box.right - calloutShift;
-    var next = 0;
-    var meets = left < tag.right + TAG_CLEARANCE_PX && right > tag.left - TAG_CLEARANCE_PX &&
-      box.top < tag.bottom + TAG_CLEARANCE_PX && box.bottom > tag.top - TAG_CLEARANCE_PX;
-    if (meets) {
-      var toRight = tag.right + TAG_CLEARANCE_PX - left;
-      var toLeft = right - (tag.left - TAG_CLEARANCE_PX);
-      next = toRight <= toLeft ? toRight : -toLeft;
+    var gap = TAG_CLEARANCE_PX;
+    var left = box.left - calloutShift[0];
+    var right = box.right - calloutShift[0];
+    var top = box.top - calloutShift[1];
+    var bottom = box.bottom - calloutShift[1];
+    var next = [0, 0];
+    if (left < tag.right + gap && right > tag.left - gap && top < tag.bottom + gap && bottom > tag.top - gap) {
+      var width = window.innerWidth;
+      var height = window.innerHeight;
+      var toRight = tag.right + gap - left;
+      var toLeft = tag.left - gap - right;
+      var down = tag.bottom + gap - top;
+      var up = tag.top - gap - bottom;
+      var sides = Math.abs(toRight) <= Math.abs(toLeft) ? [toRight, toLeft] : [toLeft, toRight];
+      var chosen = null;
+      for (var i = 0; i < sides.length && !chosen; i += 1) {
+        if (left + sides[i] >= 0 && right + sides[i] <= width) chosen = [sides[i], 0];
+      }
+      if (!chosen && bottom + down <= height) chosen = [0, down];
+      if (!chosen && top + up >= 0) chosen = [0, up];
+      next = chosen || [sides[0], 0];
     }
-    if (Math.abs(next - calloutShift) < 0.5) return;
+    if (Math.abs(next[0] - calloutShift[0]) < 0.5 && Math.abs(next[1] - calloutShift[1]) < 0.5) return;
     calloutShift = next;
-    calloutMarker.setOffset([next, CALLOUT_RISE_PX]);
+    calloutMarker.setOffset([next[0], CALLOUT_RISE_PX + next[1]]);
   }
   function startHalo() {
     if (haloTimer) return;
