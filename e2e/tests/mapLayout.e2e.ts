@@ -155,16 +155,26 @@ async function assertWhole(locator: Locator, what: string): Promise<void> {
   assert.ok(cut.width <= 1 && cut.height <= 1, `${what} is cut (${JSON.stringify(cut)})`);
 }
 
-/** Drags a panel's handle with the mouse and lets go over the map. */
-async function mouseDrag(page: Page, handle: Locator, dy: number): Promise<void> {
+/**
+ * Drags an open panel's handle up with the mouse. Past its top the panel
+ * follows a fifth of the way, so the button is let go over the map; the panel
+ * must spring back to where it stood.
+ */
+async function pullUpOverMap(page: Page, handle: Locator, panel: Locator): Promise<void> {
+  const resting = await boxOf(panel, 'the panel');
   const box = await boxOf(handle, 'the handle');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  const dy = -Math.min(200, y - 20);
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 8; step += 1) await page.mouse.move(x, y + (dy * step) / 8);
+  const over = await boxOf(panel, 'the panel');
+  assert.ok(y + dy < over.y, 'the button is let go above the panel, over the map');
   await page.mouse.up();
   await page.waitForTimeout(SETTLE_MS);
+  const settled = await boxOf(panel, 'the panel');
+  assert.ok(Math.abs(settled.y - resting.y) <= 1, `the panel is back at y${Math.round(resting.y)}, not y${Math.round(settled.y)}`);
 }
 
 const tabBar = (page: Page): [string, Locator] => ['tab bar', page.getByRole('tablist')];
@@ -199,35 +209,32 @@ test('the Danger tab keeps its badge and the map buttons apart, scrolls a long r
 
   // A refusal with a long sentence: the sentence is whole, and the sheet scrolls to its foot above the tab bar.
   await page.setViewportSize(SIZES[0]);
-  // Over HTTP: the socket is refused, so the raise goes to the endpoint that refuses it.
-  await control('fault', { path: '/ws', refuse: true });
-  await control('realtime/drop', { userId: phone.userId });
-  await control('fault', { path: '/api/danger', method: 'POST', status: 400, error: LONG_SERVER_MESSAGE, times: 1 });
-  await page.getByRole('button', { name: 'SEND ALERT' }).click();
-  await page.getByRole('button', { name: 'Broadcast Flood alert' }).click(WAIT);
-  const refusal = page.getByText(LONG_SERVER_MESSAGE);
-  await assertWhole(refusal, 'the refusal');
-  const hint = page.getByText('Your location updates quietly while the app is open.');
-  await hint.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join('e2e', 'artifacts', 'layout-danger-refusal.png') });
-  const sheet = await boxOf(page.getByTestId('panel'), 'the sheet');
-  const hintBox = await boxOf(hint, 'the foot hint');
-  const bar = await boxOf(page.getByRole('tablist'), 'the tab bar');
-  assert.ok(hintBox.y + hintBox.height <= Math.min(sheet.y + sheet.height, bar.y) + 0.5, `the foot hint (${text(hintBox)}) is above the tab bar (${text(bar)})`);
-  await assertWhole(refusal, 'the refusal, scrolled');
+  try {
+    // Over HTTP: the socket is refused, so the raise goes to the endpoint that refuses it.
+    await control('fault', { path: '/ws', refuse: true });
+    await control('realtime/drop', { userId: phone.userId });
+    await control('fault', { path: '/api/danger', method: 'POST', status: 400, error: LONG_SERVER_MESSAGE, times: 1 });
+    await page.getByRole('button', { name: 'SEND ALERT' }).click();
+    await page.getByRole('button', { name: 'Broadcast Flood alert' }).click(WAIT);
+    const refusal = page.getByText(LONG_SERVER_MESSAGE);
+    await assertWhole(refusal, 'the refusal');
+    const hint = page.getByText('Your location updates quietly while the app is open.');
+    await hint.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join('e2e', 'artifacts', 'layout-danger-refusal.png') });
+    const sheet = await boxOf(page.getByTestId('panel'), 'the sheet');
+    const hintBox = await boxOf(hint, 'the foot hint');
+    const bar = await boxOf(page.getByRole('tablist'), 'the tab bar');
+    assert.ok(hintBox.y + hintBox.height <= Math.min(sheet.y + sheet.height, bar.y) + 0.5, `the foot hint (${text(hintBox)}) is above the tab bar (${text(bar)})`);
+    await assertWhole(refusal, 'the refusal, scrolled');
+  } finally {
+    // The refused socket must not reach the next story.
+    await control('clear-faults', {});
+  }
 
-  // Pulled down with the mouse and let go over the map: the sheet collapses all the way, and the next click expands it.
-  const handle = page.getByTestId('danger-sheet-handle');
-  const open = await boxOf(page.getByTestId('panel'), 'the sheet');
-  await mouseDrag(page, handle, open.height * 0.6);
-  await page.getByRole('button', { name: 'Expand send alert panel' }).waitFor(WAIT);
-  const collapsed = await boxOf(page.getByTestId('panel'), 'the sheet');
-  const screenBottom = (await boxOf(page.getByTestId('danger-screen'), 'the screen')).y + (await boxOf(page.getByTestId('danger-screen'), 'the screen')).height;
-  const peek = screenBottom - collapsed.y;
-  assert.ok(Math.abs(peek - 100) <= 6, `the collapsed sheet shows its peek, ${Math.round(peek)} high`);
-  await page.getByRole('button', { name: 'Expand send alert panel' }).click();
-  await page.getByRole('button', { name: 'Collapse panel to view full map' }).waitFor({ timeout: 5_000 });
-  await control('clear-faults', {});
+  // Pulled up with the mouse past its top and let go over the map: the sheet springs back, and the next click collapses it.
+  await pullUpOverMap(page, page.getByTestId('danger-sheet-handle'), page.getByTestId('panel'));
+  await page.getByRole('button', { name: 'Collapse panel to view full map' }).click();
+  await page.getByRole('button', { name: 'Expand send alert panel' }).waitFor({ timeout: 5_000 });
   assert.deepEqual(phone.errors.filter((line) => !/status of 400|WebSocket|ERR_/.test(line)), []);
 });
 
@@ -276,11 +283,12 @@ test('the Trip map at planning and while a trip runs, the callout beside the pos
   await page.screenshot({ path: path.join('e2e', 'artifacts', 'layout-trip-callout.png') });
   await tagAndCallout(page, 'the Trip map');
 
-  // Pulled down with the mouse and let go over the map: collapsed, and the next click expands it again.
-  await mouseDrag(page, page.getByRole('button', { name: 'Collapse panel to view full map' }), 250);
-  await page.getByRole('button', { name: 'Expand trip panel' }).waitFor(WAIT);
+  // Pulled up with the mouse and let go over the map: back in place, and the next click collapses it.
+  await pullUpOverMap(page, page.getByRole('button', { name: 'Collapse panel to view full map' }), page.getByTestId('trip-panel'));
+  await page.getByRole('button', { name: 'Collapse panel to view full map' }).click();
+  await page.getByRole('button', { name: 'Expand trip panel' }).waitFor({ timeout: 5_000 });
   await page.getByRole('button', { name: 'Expand trip panel' }).click();
-  await page.getByRole('button', { name: 'Collapse panel to view full map' }).waitFor({ timeout: 5_000 });
+  await page.getByRole('button', { name: 'Collapse panel to view full map' }).waitFor(WAIT);
 
   await page.getByRole('button', { name: 'START TRIP', exact: true }).click();
   await page.getByText('TRIP ACCEPTED').waitFor(WAIT);
