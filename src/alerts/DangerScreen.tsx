@@ -8,7 +8,7 @@ import { DANGER_CATEGORIES } from '../core/alerts/categories';
 import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
-import { DragShield } from '../ui/DragShield';
+import { capturePointer } from '../ui/pointerCapture';
 import { useDialog } from '../ui/dialogs';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
@@ -96,7 +96,6 @@ export default function DangerScreen() {
         bottomInset={bottomInset}
         topInset={topInset}
       />
-      <DragShield active={sheet.dragging} />
 
       <View
         pointerEvents="box-none"
@@ -147,6 +146,7 @@ export default function DangerScreen() {
       >
         <View
           {...sheet.panHandlers}
+          onPointerDown={capturePointer}
           accessible
           accessibilityRole="button"
           accessibilityLabel={sheet.collapsed ? DANGER_TEXT.expandLabel : DANGER_TEXT.collapseLabel}

@@ -16,8 +16,6 @@ const MOVE_CLAIM_UNITS = 4;
 
 export function useDangerSheet(collapsedOffset: number, pulse: boolean, onCollapse: () => void) {
   const [collapsed, setCollapsed] = useState(false);
-  // Only the start and the end of a drag re-render the screen, never a move.
-  const [dragging, setDragging] = useState(false);
   const [offset] = useState(() => new Animated.Value(0));
   const origin = useRef(0);
   // The responder is made once; it reads the latest values from here, in gesture events only.
@@ -53,7 +51,6 @@ export function useDangerSheet(collapsedOffset: number, pulse: boolean, onCollap
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dy) > MOVE_CLAIM_UNITS,
         onPanResponderGrant: () => {
-          setDragging(true);
           offset.stopAnimation((value) => {
             origin.current = value;
           });
@@ -62,14 +59,12 @@ export function useDangerSheet(collapsedOffset: number, pulse: boolean, onCollap
           offset.setValue(dragOffset(origin.current, gesture.dy, latest.current.collapsedOffset));
         },
         onPanResponderRelease: (_event, gesture: PanResponderGestureState) => {
-          setDragging(false);
           const limit = latest.current.collapsedOffset;
           const decision = sheetRelease(gesture, dragOffset(origin.current, gesture.dy, limit), limit);
           if (decision === 'toggle') toggle();
           else settle(decision === 'collapse');
         },
         onPanResponderTerminate: () => {
-          setDragging(false);
           springTo(latest.current.collapsed ? latest.current.collapsedOffset : 0);
         },
       }).panHandlers,
@@ -92,5 +87,5 @@ export function useDangerSheet(collapsedOffset: number, pulse: boolean, onCollap
     springTo(0);
   }, [pulse, springTo]);
 
-  return { collapsed, dragging, offset, panHandlers, toggle };
+  return { collapsed, offset, panHandlers, toggle };
 }

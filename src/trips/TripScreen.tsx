@@ -48,7 +48,7 @@ import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDe
 import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
-import { DragShield } from '../ui/DragShield';
+import { capturePointer } from '../ui/pointerCapture';
 import { impact, notify } from '../ui/haptics';
 import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
@@ -643,7 +643,6 @@ export default function TripScreen() {
         bottomInset={bottomInset}
         topInset={headerBottom + spacing.sm}
       />
-      <DragShield active={panel.dragging} />
       <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} onBottom={setHeaderBottom} />
 
       <Animated.View
@@ -657,6 +656,7 @@ export default function TripScreen() {
         {!searchMode ? (
           <View
             {...panel.panHandlers}
+            onPointerDown={capturePointer}
             accessible
             accessibilityRole="button"
             accessibilityLabel={panel.panelCollapsed ? 'Expand trip panel' : 'Collapse panel to view full map'}

@@ -21,8 +21,6 @@ export function useTripPanel({ height, peek, searchMode, keyboardVisible, active
   const [offset] = useState(() => new Animated.Value(0));
   const offsetValue = useRef(0);
   const [collapsed, setCollapsed] = useState(false);
-  // Only the start and the end of a drag re-render the screen, never a move.
-  const [dragging, setDragging] = useState(false);
   const collapse = collapseOffset(height, peek);
   // The responder is made once; it reads the latest values from here.
   const live = useRef({ collapse, collapsed });
@@ -64,7 +62,6 @@ export function useTripPanel({ height, peek, searchMode, keyboardVisible, active
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dy) > CLAIM_DISTANCE,
         onPanResponderGrant: () => {
-          setDragging(true);
           offset.stopAnimation((value) => {
             offsetValue.current = value;
           });
@@ -74,13 +71,11 @@ export function useTripPanel({ height, peek, searchMode, keyboardVisible, active
           offset.setValue(dragOffset(dragStart.current, gesture.dy, live.current.collapse));
         },
         onPanResponderRelease: (_event, gesture) => {
-          setDragging(false);
           const decision = releaseDecision(gesture, offsetValue.current, live.current.collapse);
           if (decision === 'tap') toggle();
           else settle(decision === 'collapse');
         },
         onPanResponderTerminate: () => {
-          setDragging(false);
           springTo(live.current.collapsed ? live.current.collapse : 0);
         },
       }).panHandlers,
@@ -102,5 +97,5 @@ export function useTripPanel({ height, peek, searchMode, keyboardVisible, active
     }
   }, [searchMode, keyboardVisible, active, springTo]);
 
-  return { offset, panelCollapsed: collapsed, dragging, collapse, toggle, panHandlers };
+  return { offset, panelCollapsed: collapsed, collapse, toggle, panHandlers };
 }

@@ -595,6 +595,7 @@ export function LocationMap(props: LocationMapProps) {
         <View
           style={[styles.column, placement.arrangement === 'row' && styles.row, controlsBottom]}
           pointerEvents="box-none"
+          testID="map-round-buttons"
         >
           {compassShown ? (
             <Pressable
