@@ -12,7 +12,6 @@ import { capturePointer } from '../ui/pointerCapture';
 import { useDialog } from '../ui/dialogs';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
-import { controlsGap, controlsPlacement, roundButtonSize } from '../ui/map/controlsLayout';
 import { LocationMap } from '../ui/map/LocationMap';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
@@ -25,6 +24,7 @@ import {
   footHint,
   locationLine,
   needsSignInLink,
+  rangeBadgePlace,
   rangeBadgeText,
   sheetGeometry,
   showsLocationStatus,
@@ -59,25 +59,19 @@ export default function DangerScreen() {
   const fix = snapshot.location;
   const headerTop = Math.max((insets?.top ?? 0) + spacing.md, spacing.md);
 
-  // The range badge stands above the map's own buttons, which stand above the
-  // sheet; the map keeps its buttons below the header and the badge.
   const [headerBottom, setHeaderBottom] = useState(0);
   const [badgeHeight, setBadgeHeight] = useState(0);
   const bottomInset = sheet.collapsed ? geometry.collapsedInset : geometry.openInset;
-  const gap = controlsGap(layout.ms);
-  const topInset = headerBottom + gap + badgeHeight + gap;
-  const controls = controlsPlacement({
+  const restingOffset = sheet.collapsed ? geometry.collapsedOffset : 0;
+  const badge = rangeBadgePlace({
     mapHeight: areaHeight ?? 0,
     bottomInset,
-    topInset,
-    roundButtons: 3,
+    headerBottom,
+    badgeHeight,
+    sheetTop: geometry.sheetHeight - restingOffset,
+    spacing: spacing.lg,
     ms: layout.ms,
   });
-  const restingOffset = sheet.collapsed ? geometry.collapsedOffset : 0;
-  const badgeBottom =
-    controls.arrangement === 'hidden'
-      ? geometry.sheetHeight - restingOffset + spacing.lg
-      : controls.bottom + roundButtonSize(layout.ms) + gap;
   const badgeShift = useMemo(() => Animated.subtract(sheet.offset, restingOffset), [sheet.offset, restingOffset]);
 
   return (
@@ -94,7 +88,7 @@ export default function DangerScreen() {
         followUser={false}
         showCameraControls
         bottomInset={bottomInset}
-        topInset={topInset}
+        topInset={badge.mapTopInset}
       />
 
       <View
@@ -135,7 +129,7 @@ export default function DangerScreen() {
         pointerEvents="none"
         testID="locatingBadge"
         onLayout={(event) => setBadgeHeight(event.nativeEvent.layout.height)}
-        style={[styles.locatingBadge, { bottom: badgeBottom, transform: [{ translateY: badgeShift }] }]}
+        style={[styles.locatingBadge, { bottom: badge.bottom, transform: [{ translateY: badgeShift }] }]}
       >
         <Text style={styles.badgeText}>{rangeBadgeText(danger.sending)}</Text>
       </Animated.View>

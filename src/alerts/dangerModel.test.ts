@@ -10,6 +10,7 @@ import {
   needsSignInLink,
   rangeBadgeText,
   sheetFraction,
+  rangeBadgePlace,
   sheetGeometry,
   sheetRelease,
   showsLocationStatus,
@@ -120,6 +121,27 @@ describe('screen state: the first row that holds wins', () => {
     [null, false],
   ])('"%s" carries the Sign in link: %s', (text, link) => {
     expect(needsSignInLink(text)).toBe(link);
+  });
+});
+
+describe('the range badge', () => {
+  // Header ending at 75 (71 on the short phone), a 22 high badge, round map buttons of 44 with 8 between.
+  test.each([
+    ['412×860 open: above the map buttons, which stand 16 above the sheet', 796, 378, 75, 0.47 * 796 + 16 + 44 + 8],
+    ['360×640 with the fan: no room for the map buttons, so just above the sheet', 576, 422, 71, 422 + 24],
+  ] as const)('%s', (_name, mapHeight, sheetTop, headerBottom, bottom) => {
+    const place = rangeBadgePlace({
+      mapHeight,
+      bottomInset: sheetTop / mapHeight,
+      headerBottom,
+      badgeHeight: 22,
+      sheetTop,
+      spacing: 24,
+      ms: identity,
+    });
+    expect(place.bottom).toBeCloseTo(bottom, 5);
+    // The map keeps its buttons below the header and the badge.
+    expect(place.mapTopInset).toBe(headerBottom + 8 + 22 + 8);
   });
 });
 
