@@ -32,11 +32,11 @@ import {
 
 const EMPTY_ROUTE: never[] = [];
 const COLLAPSED_SHARE = 0.5;
+const EXPANDED_SHARE = 0.76;
 const PANEL_BORDER = 1;
 const VOTE_BORDER = 1;
 const VOTE_ICON = 16;
 const BUTTON_LETTER_SPACING = 1;
-const EXPANDED_SHARE = 0.76;
 
 /**
  * The follow and details buttons stand one above the other on the right; where

@@ -48,11 +48,11 @@ import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDe
 import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
-import { capturePointer } from '../ui/pointerCapture';
 import { impact, notify } from '../ui/haptics';
 import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { LocationMap } from '../ui/map/LocationMap';
+import { capturePointer } from '../ui/pointerCapture';
 import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { DestinationSearch, TripDestinationSummary } from './DestinationCard';
