@@ -99,7 +99,9 @@ function AlertCardView({ alert, distanceMeters, onPress, onVote, voting = false 
             {alert.place}
           </Text>
           <View style={styles.dot} />
-          <Text style={styles.muted}>{alert.time}</Text>
+          <Text style={[styles.muted, styles.keep]} numberOfLines={1}>
+            {alert.time}
+          </Text>
         </View>
 
         {alert.description ? (
@@ -190,8 +192,10 @@ function makeStyles(palette: Palette, ms: (size: number) => number) {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    title: { flex: 1, color: palette.signal, fontFamily: fontFamily.display, fontSize: ms(15), lineHeight: ms(20) },
+    // A long title wraps and gives way; the pill and the age keep their whole width.
+    title: { flex: 1, minWidth: 0, color: palette.signal, fontFamily: fontFamily.display, fontSize: ms(15), lineHeight: ms(20) },
     pill: {
+      flexShrink: 0,
       flexDirection: 'row',
       alignItems: 'center',
       gap: ms(3),
@@ -205,6 +209,7 @@ function makeStyles(palette: Palette, ms: (size: number) => number) {
     place: { flexShrink: 1, color: palette.stone, fontFamily: fontFamily.body, fontSize: ms(12) },
     dot: { width: ms(3), height: ms(3), borderRadius: ms(2), backgroundColor: palette.stone },
     muted: { color: palette.stone, fontFamily: fontFamily.mono, fontSize: ms(11) },
+    keep: { flexShrink: 0 },
     description: { color: palette.signal, fontFamily: fontFamily.body, fontSize: ms(13), lineHeight: ms(18) },
     divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
     foot: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

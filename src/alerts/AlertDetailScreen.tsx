@@ -8,8 +8,10 @@ import type { NearbyAlert } from '../core/alerts/feed';
 import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { LocationStatus } from '../ui/LocationStatus';
-import { useResponsiveLayout } from '../ui/layout';
+import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
+import { controlsGap, roundButtonSize } from '../ui/map/controlsLayout';
 import { LocationMap } from '../ui/map/LocationMap';
+import { textsFitRow } from '../ui/textFit';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { createAlertDetailController, type AlertDetailController } from './alertDetailController';
@@ -29,6 +31,24 @@ import {
 } from './alertDetailLogic';
 
 const EMPTY_ROUTE: never[] = [];
+const COLLAPSED_SHARE = 0.5;
+const EXPANDED_SHARE = 0.76;
+const PANEL_BORDER = 1;
+const VOTE_BORDER = 1;
+const VOTE_ICON = 16;
+const BUTTON_LETTER_SPACING = 1;
+
+/**
+ * The follow and details buttons stand one above the other on the right; where
+ * the expanded panel leaves too little of the map for that, side by side.
+ * Their bottom edge is where the map's own buttons must keep below.
+ */
+function floatingButtons(top: number, panelTop: number, ms: (size: number) => number) {
+  const size = roundButtonSize(ms);
+  const gap = controlsGap(ms);
+  const row = top + 2 * size + 2 * gap > panelTop;
+  return { row, bottom: top + (row ? size : 2 * size + gap) };
+}
 
 type Styles = ReturnType<typeof makeStyles>;
 
@@ -47,6 +67,7 @@ export default function AlertDetailScreen() {
   const fix = location.location;
   const [expanded, setExpanded] = useState(false);
   const [follow, setFollow] = useState(true);
+  const [areaHeight, setAreaHeight] = useState(0);
 
   useEffect(() => () => detail.dispose(), [detail]);
   useEffect(() => detail.setAlertId(alertId), [detail, alertId]);
@@ -80,12 +101,14 @@ export default function AlertDetailScreen() {
   }
 
   const top = Math.max((insets?.top ?? 0) + spacing.xs, spacing.md);
+  const share = expanded ? EXPANDED_SHARE : COLLAPSED_SHARE;
+  const floating = floatingButtons(top + layout.ms(46), (areaHeight || layout.height) * (1 - share), layout.ms);
   const confirmed = record.status === 'confirmed';
   const distance = distanceFact(progress, record, state.clock);
   const note = positionNote(record, state.clock);
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} onLayout={(event) => setAreaHeight(event.nativeEvent.layout.height)}>
       <LocationMap
         coords={fix ? { latitude: fix.latitude, longitude: fix.longitude } : null}
         accuracy={fix?.accuracy ?? null}
@@ -96,12 +119,13 @@ export default function AlertDetailScreen() {
         showRecenter
         showCameraControls
         progressFraction={progress?.fraction ?? 0}
-        bottomInset={expanded ? 0.76 : 0.5}
+        bottomInset={share}
+        topInset={floating.bottom + spacing.sm}
         onFollowChange={setFollow}
         onPlacePress={() => setExpanded(false)}
       />
 
-      <View style={[styles.topBar, { top }]}>
+      <View testID="alert-top-bar" style={[styles.topBar, { top }]}>
         <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={styles.back}>
           <Ionicons name="arrow-back" size={layout.ms(18)} color={palette.signal} />
           <Text style={styles.backText}>Back</Text>
@@ -118,7 +142,7 @@ export default function AlertDetailScreen() {
         </View>
       ) : null}
 
-      <View style={[styles.floating, { top: top + layout.ms(46) }]}>
+      <View style={[styles.floating, floating.row && styles.floatingRow, { top: top + layout.ms(46) }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={follow ? 'Stop following' : 'Follow location'}
@@ -137,7 +161,7 @@ export default function AlertDetailScreen() {
         </Pressable>
       </View>
 
-      <View style={[styles.panel, { height: expanded ? '76%' : '50%' }]}>
+      <View testID="alert-panel" style={[styles.panel, { height: `${share * 100}%` }]}>
         <ScrollView bounces={false} showsVerticalScrollIndicator={false} contentContainerStyle={styles.panelContent}>
           {/* The details button does the same for screen readers; the grab bar is for touch. */}
           <Pressable accessible={false} onPress={() => setExpanded((value) => !value)} style={styles.handleArea}>
@@ -185,7 +209,7 @@ export default function AlertDetailScreen() {
               </Text>
             </View>
           ) : (
-            <VerificationBlock detail={detail} record={record} busy={state.busy} stack={layout.stack} styles={styles} palette={palette} />
+            <VerificationBlock detail={detail} record={record} busy={state.busy} layout={layout} styles={styles} palette={palette} />
           )}
 
           {record.description ? <Text style={styles.body}>{record.description}</Text> : null}
@@ -238,12 +262,12 @@ interface BlockProps {
   detail: AlertDetailController;
   record: NearbyAlert;
   busy: boolean;
-  stack: boolean;
+  layout: ResponsiveLayout;
   styles: Styles;
   palette: Palette;
 }
 
-function VerificationBlock({ detail, record, busy, stack, styles, palette }: BlockProps) {
+function VerificationBlock({ detail, record, busy, layout, styles, palette }: BlockProps) {
   const [scale] = useState(() => new Animated.Value(1));
   const hint = verificationHint(record);
 
@@ -284,6 +308,19 @@ function VerificationBlock({ detail, record, busy, stack, styles, palette }: Blo
   }
 
   const texts = voteButtonTexts(record);
+  // Stacked on a narrow layout, and wherever the count would be cut off side by side.
+  const stacked =
+    layout.stack ||
+    !textsFitRow({
+      texts: [texts.up, texts.notThere],
+      // The panel's content column, inside its border.
+      width: layout.width - 2 * layout.contentInset - 2 * PANEL_BORDER,
+      gap: spacing.sm,
+      // Padding, border, the icon and the space beside it.
+      chrome: 2 * spacing.sm + 2 * VOTE_BORDER + VOTE_ICON + layout.ms(6),
+      fontSize: layout.ms(12),
+      letterSpacing: BUTTON_LETTER_SPACING,
+    });
   const up = record.myVote === 'thumbs_up';
   const away = record.myVote === 'not_there';
   const upLook = up
@@ -301,7 +338,7 @@ function VerificationBlock({ detail, record, busy, stack, styles, palette }: Blo
     <View style={styles.block}>
       <Text style={styles.label}>COMMUNITY VERIFICATION</Text>
       <Text style={styles.muted}>{hint}</Text>
-      <View style={[styles.voteRow, stack && styles.voteColumn]}>
+      <View style={[styles.voteRow, stacked && styles.voteColumn]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Confirm this alert"
@@ -310,7 +347,7 @@ function VerificationBlock({ detail, record, busy, stack, styles, palette }: Blo
           onPress={() => void detail.handleDangerVote('thumbs_up')}
           style={[styles.voteButton, upLook.box]}
         >
-          <Ionicons name={upLook.icon} size={16} color={upLook.color} />
+          <Ionicons name={upLook.icon} size={VOTE_ICON} color={upLook.color} />
           <Text style={[styles.buttonText, { color: upLook.color }]} numberOfLines={1} ellipsizeMode="tail">
             {texts.up}
           </Text>
@@ -323,7 +360,7 @@ function VerificationBlock({ detail, record, busy, stack, styles, palette }: Blo
           onPress={() => void detail.handleDangerVote('not_there')}
           style={[styles.voteButton, awayLook.box]}
         >
-          <Ionicons name={awayLook.icon} size={16} color={awayLook.color} />
+          <Ionicons name={awayLook.icon} size={VOTE_ICON} color={awayLook.color} />
           <Text style={[styles.buttonText, { color: awayLook.color }]} numberOfLines={1} ellipsizeMode="tail">
             {texts.notThere}
           </Text>
@@ -383,6 +420,7 @@ function makeStyles(palette: Palette, ms: (size: number) => number, inset: numbe
       backgroundColor: palette.surface,
     },
     floating: { position: 'absolute', right: inset, gap: spacing.sm },
+    floatingRow: { flexDirection: 'row' },
     roundButton: {
       width: ms(44),
       height: ms(44),
@@ -401,7 +439,7 @@ function makeStyles(palette: Palette, ms: (size: number) => number, inset: numbe
       backgroundColor: palette.ink2,
       borderTopLeftRadius: radius.xl,
       borderTopRightRadius: radius.xl,
-      borderWidth: 1,
+      borderWidth: PANEL_BORDER,
       borderColor: palette.border,
     },
     panelContent: { paddingHorizontal: inset, paddingBottom: spacing.xl, gap: spacing.md },
@@ -430,7 +468,7 @@ function makeStyles(palette: Palette, ms: (size: number) => number, inset: numbe
       borderRadius: radius.full,
       borderWidth: 1,
     },
-    buttonText: { fontFamily: fontFamily.mono, fontSize: ms(12), letterSpacing: 1, flexShrink: 1 },
+    buttonText: { fontFamily: fontFamily.mono, fontSize: ms(12), letterSpacing: BUTTON_LETTER_SPACING, flexShrink: 1 },
     voteRow: { flexDirection: 'row', gap: spacing.sm },
     voteColumn: { flexDirection: 'column' },
     voteButton: {
@@ -442,7 +480,7 @@ function makeStyles(palette: Palette, ms: (size: number) => number, inset: numbe
       minHeight: 48,
       paddingHorizontal: spacing.sm,
       borderRadius: radius.full,
-      borderWidth: 1,
+      borderWidth: VOTE_BORDER,
     },
     facts: { flexDirection: 'row', borderRadius: radius.lg, borderWidth: 1, borderColor: palette.border, paddingVertical: spacing.sm },
     fact: { flex: 1, alignItems: 'center', gap: ms(2), paddingHorizontal: ms(4) },

@@ -20,6 +20,8 @@ import { clearLocation } from '../core/location/service';
 import { __setConfigForTests } from '../core/net/config';
 import { clearOutbox, enqueue } from '../core/outbox/outbox';
 import { realtime } from '../core/realtime/client';
+import { ms } from '../ui/layout';
+import { controlsPlacement, roundButtonSize } from '../ui/map/controlsLayout';
 import { clearLocalProfile, restoreProfile } from '../core/stores/profile';
 import { fakeLocation, position } from '../test/fakeLocation';
 import { haptics } from '../test/fakeHaptics';
@@ -539,7 +541,11 @@ describe('the sheet', () => {
     });
     expect(sheetHeight()).toBe(371);
     expect(lastMap().bottomInset).toBeCloseTo(371 / area, 5);
-    expect(StyleSheet.flatten(screen.getByTestId('locatingBadge').props.style).bottom).toBe('48%');
+    // The badge stands above the map's buttons, which stand just above the sheet.
+    const controls = controlsPlacement({ mapHeight: area, bottomInset: 371 / area, topInset: 0, roundButtons: 3, ms });
+    const badgeBottom = StyleSheet.flatten(screen.getByTestId('locatingBadge').props.style).bottom as number;
+    expect(badgeBottom).toBeGreaterThan(controls.bottom + roundButtonSize(ms));
+    expect(lastMap().topInset).toBeGreaterThan(0);
     fireEvent(screen.getByLabelText('Collapse panel to view full map'), 'accessibilityAction', {
       nativeEvent: { actionName: 'activate' },
     });

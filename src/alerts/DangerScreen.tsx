@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useContext, useEffect, useMemo, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DANGER_CATEGORIES } from '../core/alerts/categories';
@@ -12,6 +12,7 @@ import { useDialog } from '../ui/dialogs';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { LocationMap } from '../ui/map/LocationMap';
+import { capturePointer } from '../ui/pointerCapture';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { useDangerController, type DangerController } from './dangerController';
@@ -23,6 +24,7 @@ import {
   footHint,
   locationLine,
   needsSignInLink,
+  rangeBadgePlace,
   rangeBadgeText,
   sheetGeometry,
   showsLocationStatus,
@@ -57,6 +59,21 @@ export default function DangerScreen() {
   const fix = snapshot.location;
   const headerTop = Math.max((insets?.top ?? 0) + spacing.md, spacing.md);
 
+  const [headerBottom, setHeaderBottom] = useState(0);
+  const [badgeHeight, setBadgeHeight] = useState(0);
+  const bottomInset = sheet.collapsed ? geometry.collapsedInset : geometry.openInset;
+  const restingOffset = sheet.collapsed ? geometry.collapsedOffset : 0;
+  const badge = rangeBadgePlace({
+    mapHeight: areaHeight ?? 0,
+    bottomInset,
+    headerBottom,
+    badgeHeight,
+    sheetTop: geometry.sheetHeight - restingOffset,
+    spacing: spacing.lg,
+    ms: layout.ms,
+  });
+  const badgeShift = useMemo(() => Animated.subtract(sheet.offset, restingOffset), [sheet.offset, restingOffset]);
+
   return (
     <View
       style={styles.root}
@@ -70,11 +87,14 @@ export default function DangerScreen() {
         showRadius={danger.broadcast === null && fix?.mocked !== true}
         followUser={false}
         showCameraControls
-        bottomInset={sheet.collapsed ? geometry.collapsedInset : geometry.openInset}
+        bottomInset={bottomInset}
+        topInset={badge.mapTopInset}
       />
 
       <View
         pointerEvents="box-none"
+        testID="danger-header"
+        onLayout={(event) => setHeaderBottom(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
         style={[styles.header, { top: headerTop, left: layout.contentInset, right: layout.contentInset }]}
       >
         <View pointerEvents="box-none" style={styles.headerCard}>
@@ -108,10 +128,8 @@ export default function DangerScreen() {
       <Animated.View
         pointerEvents="none"
         testID="locatingBadge"
-        style={[
-          styles.locatingBadge,
-          { bottom: `${geometry.badgePercent}%`, marginBottom: spacing.lg, transform: [{ translateY: sheet.offset }] },
-        ]}
+        onLayout={(event) => setBadgeHeight(event.nativeEvent.layout.height)}
+        style={[styles.locatingBadge, { bottom: badge.bottom, transform: [{ translateY: badgeShift }] }]}
       >
         <Text style={styles.badgeText}>{rangeBadgeText(danger.sending)}</Text>
       </Animated.View>
@@ -122,6 +140,7 @@ export default function DangerScreen() {
       >
         <View
           {...sheet.panHandlers}
+          onPointerDown={capturePointer}
           accessible
           accessibilityRole="button"
           accessibilityLabel={sheet.collapsed ? DANGER_TEXT.expandLabel : DANGER_TEXT.collapseLabel}
@@ -139,7 +158,14 @@ export default function DangerScreen() {
             </View>
           ) : null}
         </View>
-        <View style={styles.content}>
+        {/* Spaced evenly when it fits; a long error sentence makes it scroll instead of pushing the foot out. */}
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          bounces={false}
+          showsVerticalScrollIndicator={false}
+          testID="danger-sheet-content"
+        >
           <SheetContent
             danger={danger}
             snapshot={snapshot}
@@ -148,7 +174,7 @@ export default function DangerScreen() {
             buttonSize={geometry.buttonSize}
           />
           <Foot danger={danger} snapshot={snapshot} styles={styles} palette={palette} />
-        </View>
+        </ScrollView>
       </Animated.View>
 
       <ConfirmModal
@@ -377,8 +403,9 @@ function createStyles(palette: Palette, layout: ResponsiveLayout) {
     grabBar: { width: ms(44), height: 4, borderRadius: radius.full, backgroundColor: palette.borderStrong },
     peekRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },
     peekLabel: { color: palette.signal, fontFamily: fontFamily.mono, fontSize: ms(12), letterSpacing: 1 },
+    scroll: { flex: 1 },
     content: {
-      flex: 1,
+      flexGrow: 1,
       justifyContent: 'space-evenly',
       alignItems: 'stretch',
       paddingHorizontal: layout.contentInset,

@@ -10,6 +10,7 @@ import {
   needsSignInLink,
   rangeBadgeText,
   sheetFraction,
+  rangeBadgePlace,
   sheetGeometry,
   sheetRelease,
   showsLocationStatus,
@@ -123,6 +124,27 @@ describe('screen state: the first row that holds wins', () => {
   });
 });
 
+describe('the range badge', () => {
+  // Header ending at 75 (71 on the short phone), a 22 high badge, round map buttons of 44 with 8 between.
+  test.each([
+    ['412×860 open: above the map buttons, which stand 16 above the sheet', 796, 378, 75, 0.47 * 796 + 16 + 44 + 8],
+    ['360×640 with the fan: no room for the map buttons, so just above the sheet', 576, 422, 71, 422 + 24],
+  ] as const)('%s', (_name, mapHeight, sheetTop, headerBottom, bottom) => {
+    const place = rangeBadgePlace({
+      mapHeight,
+      bottomInset: sheetTop / mapHeight,
+      headerBottom,
+      badgeHeight: 22,
+      sheetTop,
+      spacing: 24,
+      ms: identity,
+    });
+    expect(place.bottom).toBeCloseTo(bottom, 5);
+    // The map keeps its buttons below the header and the badge.
+    expect(place.mapTopInset).toBe(headerBottom + 8 + 22 + 8);
+  });
+});
+
 describe('the request a category press sends', () => {
   test('a fresh fix goes with its own source and time; accuracy null stays null', () => {
     const fresh = fix({ accuracy: null, source: 'fresh', timestamp: Date.now() - 1000 });
@@ -190,15 +212,13 @@ describe('sheet', () => {
       buttonSize: 104,
       openInset: 371 / 844,
       collapsedInset: 100 / 844,
-      badgePercent: 44,
     });
     // Under the tab bar the map is shorter than the window: the shares are of the map's height,
-    // so its controls and the badge stand above the sheet (412×860 with a 64 high tab bar).
+    // so its controls stand above the sheet (412×860 with a 64 high tab bar).
     expect(sheetGeometry(states.other, { width: 412, height: 860 }, identity, 796)).toMatchObject({
       sheetHeight: 378,
       openInset: 378 / 796,
       collapsedInset: 100 / 796,
-      badgePercent: 47,
     });
     // A tall window: collapsed, the map's inset never drops below 0.1.
     expect(sheetGeometry(states.other, { width: 800, height: 2000 }, identity).collapsedInset).toBe(0.1);

@@ -10,6 +10,7 @@ import { DANGER_CATEGORIES } from '../core/alerts/categories';
 import type { LocationFix, LocationSnapshot, LocationSnapshotStatus } from '../core/location/service';
 import { canShareAlertLocation, isLocationFresh } from '../core/location/policy';
 import { formatDistance } from '../core/trips/routePlans';
+import { controlsGap, controlsPlacement, roundButtonSize } from '../ui/map/controlsLayout';
 
 /** Every broadcast goes to the people within this distance. */
 export const BROADCAST_RADIUS_METERS = 1500;
@@ -251,8 +252,6 @@ export interface SheetGeometry {
   openInset: number;
   /** The same while collapsed; never below 0.1, so the camera keeps some room. */
   collapsedInset: number;
-  /** Per cent of the map's height the range badge stands above the bottom edge. */
-  badgePercent: number;
 }
 
 /**
@@ -280,8 +279,45 @@ export function sheetGeometry(
     buttonSize,
     openInset: sheetHeight / height,
     collapsedInset: Math.max(MIN_COLLAPSED_INSET, peek / height),
-    badgePercent: Math.round((sheetHeight / height) * 100),
   };
+}
+
+export interface BadgeInput {
+  mapHeight: number;
+  /** The map's bottom inset as the sheet sets it. */
+  bottomInset: number;
+  /** Where the header card ends, from the top of the screen. */
+  headerBottom: number;
+  badgeHeight: number;
+  /** Height of the sheet's resting top edge above the screen's bottom. */
+  sheetTop: number;
+  /** The space under the badge when it stands right above the sheet. */
+  spacing: number;
+  ms: (size: number) => number;
+}
+
+/**
+ * The range badge is centred and the camera presets reach the middle of a
+ * phone, so the badge stands above the map's own buttons, which stand above
+ * the sheet; the map is told to keep its buttons below the header and the
+ * badge. Where the map has no room for its buttons at all (the fan open on a
+ * short window) the badge takes its place just above the sheet.
+ */
+export function rangeBadgePlace(input: BadgeInput): { bottom: number; mapTopInset: number } {
+  const gap = controlsGap(input.ms);
+  const mapTopInset = input.headerBottom + gap + input.badgeHeight + gap;
+  const controls = controlsPlacement({
+    mapHeight: input.mapHeight,
+    bottomInset: input.bottomInset,
+    topInset: mapTopInset,
+    roundButtons: 3,
+    ms: input.ms,
+  });
+  const bottom =
+    controls.arrangement === 'hidden'
+      ? input.sheetTop + input.spacing
+      : controls.bottom + roundButtonSize(input.ms) + gap;
+  return { bottom, mapTopInset };
 }
 
 /** Where the sheet stands while the finger moves: past either end it follows a fifth of the travel. */

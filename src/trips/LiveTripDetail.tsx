@@ -58,6 +58,7 @@ function LiveTrip({ entry, onBack, onMuted }: LovedOneDetailProps) {
   const [muting, setMuting] = useState(false);
   const [muteError, setMuteError] = useState<string | null>(null);
   const mutingRef = useRef(false);
+  const [headerBottom, setHeaderBottom] = useState(0);
 
   const tripId = entry.trip.id;
   useEffect(() => {
@@ -143,9 +144,14 @@ function LiveTrip({ entry, onBack, onMuted }: LovedOneDetailProps) {
         destinationColor={palette.green}
         destinationMeta={destination ? 'DESTINATION' : ''}
         bottomInset={PANEL_SHARE}
+        topInset={headerBottom + spacing.sm}
       />
 
-      <View style={[styles.header, { top: (insets?.top ?? 0) + spacing.sm }]}>
+      <View
+        testID="loved-one-header"
+        onLayout={(event) => setHeaderBottom(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
+        style={[styles.header, { top: (insets?.top ?? 0) + spacing.sm }]}
+      >
         <Pressable
           onPress={() => onBack()}
           accessibilityRole="button"
@@ -180,7 +186,7 @@ function LiveTrip({ entry, onBack, onMuted }: LovedOneDetailProps) {
         </View>
       )}
 
-      <View style={styles.panel}>
+      <View testID="loved-one-panel" style={styles.panel}>
         <ScrollView contentContainerStyle={styles.panelContent}>
           <View style={styles.figures}>
             <Figure value={String(points.length)} label="POINTS" styles={styles} />

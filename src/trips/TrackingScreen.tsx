@@ -296,9 +296,8 @@ function PausedCard({
         <Text style={styles.cardName} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={styles.cardLine} numberOfLines={1}>
-          {handleLine(mute.handle, 'Tracking paused')}
-        </Text>
+        {/* Beside the RESUME button there is little room: the line wraps rather than losing its end. */}
+        <Text style={styles.cardLine}>{handleLine(mute.handle, 'Tracking paused')}</Text>
       </View>
       <Pressable
         onPress={onResume}

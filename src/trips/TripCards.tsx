@@ -13,11 +13,25 @@ export const BACKGROUND_SHARING_UNAVAILABLE_NOTE =
   'Background sharing is unavailable in this version of the app. Keep the app open to share positions.';
 const STATS_FADE_MS = 420;
 
-export function TripHeaderCard({ header, top }: { header: TripHeader; top: number }) {
+export function TripHeaderCard({
+  header,
+  top,
+  onBottom,
+}: {
+  header: TripHeader;
+  top: number;
+  /** Where the card ends, from the top of the screen, so the map keeps its buttons below it. */
+  onBottom?: (bottom: number) => void;
+}) {
   const colors = useThemeColors();
   const active = header.tone === 'active';
   return (
-    <View pointerEvents="box-none" style={[styles.headerWrap, { top }]}>
+    <View
+      pointerEvents="box-none"
+      testID="trip-header"
+      style={[styles.headerWrap, { top }]}
+      onLayout={(event) => onBottom?.(event.nativeEvent.layout.y + event.nativeEvent.layout.height)}
+    >
       <View style={[styles.header, { backgroundColor: colors.surface, borderColor: colors.border }]}>
         <View style={styles.headerText}>
           <Text accessibilityRole="header" style={[styles.title, { color: colors.signal }]}>

@@ -54,6 +54,7 @@ import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
+import { capturePointer } from '../ui/pointerCapture';
 import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { DestinationSearch, TripDestinationSummary } from './DestinationCard';
@@ -81,6 +82,7 @@ import {
   CHECK_IN_FLASH_MS,
   checkInView,
   isPendingEnd,
+  mapBottomInset,
   mergeSuggestions,
   panelFraction,
   panelHeight,
@@ -580,11 +582,14 @@ export default function TripScreen() {
   // ---- Layout ------------------------------------------------------------------------------
 
   const fraction = panelFraction(searchMode, active, pickedDestination !== null);
+  // The map fills the screen's area above the tab bar, not the whole window.
+  const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
+  const [headerBottom, setHeaderBottom] = useState(0);
   const height = panelHeight(layout.height, fraction);
   const peek = ms(PEEK);
   const panel = useTripPanel({ height, peek, searchMode, keyboardVisible, active });
   const fullHeight = keyboardVisible || searchMode;
-  const bottomInset = panel.panelCollapsed ? Math.max(0.1, peek / layout.height) : height / layout.height;
+  const bottomInset = mapBottomInset(panel.panelCollapsed, height, peek, areaHeight ?? layout.height);
 
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
@@ -621,7 +626,10 @@ export default function TripScreen() {
     );
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.ink }]}>
+    <View
+      style={[styles.root, { backgroundColor: colors.ink }]}
+      onLayout={(event) => setAreaHeight(event.nativeEvent.layout.height)}
+    >
       <LocationMap
         coords={fix}
         accuracy={fix?.accuracy ?? null}
@@ -638,10 +646,12 @@ export default function TripScreen() {
         destinationColor={colors.green}
         destinationMeta={remaining === null ? 'DESTINATION' : `${formatDistance(remaining)} TO GO`}
         bottomInset={bottomInset}
+        topInset={headerBottom + spacing.sm}
       />
-      <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} />
+      <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} onBottom={setHeaderBottom} />
 
       <Animated.View
+        testID="trip-panel"
         style={[
           styles.panel,
           { backgroundColor: colors.ink2, borderColor: colors.border },
@@ -651,6 +661,7 @@ export default function TripScreen() {
         {!searchMode ? (
           <View
             {...panel.panHandlers}
+            onPointerDown={capturePointer}
             accessible
             accessibilityRole="button"
             accessibilityLabel={panel.panelCollapsed ? 'Expand trip panel' : 'Collapse panel to view full map'}

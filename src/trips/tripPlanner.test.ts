@@ -5,6 +5,7 @@ import {
   checkInView,
   dragOffset,
   formatDuration,
+  mapBottomInset,
   mergeSuggestions,
   missedTag,
   releaseDecision,
@@ -242,6 +243,15 @@ describe('panel gestures', () => {
     ['an upward fling expands', { dx: 0, dy: -20, vy: -0.4 }, 150, 'expand'],
   ] as const)('%s', (_name, gesture, offset, decision) => {
     expect(releaseDecision(gesture, offset, 200)).toBe(decision);
+  });
+
+  test.each([
+    // 412×860 with a 64 high tab bar: the map is 796 high, the planning panel 430.
+    ['open: the panel over the map under the tab bar', false, 430, 796, 430 / 796],
+    ['collapsed: the peek over the map', true, 430, 796, 100 / 796],
+    ['collapsed on a tall map: never below a tenth', true, 430, 2000, 0.1],
+  ] as const)('%s', (_name, collapsed, height, mapHeight, inset) => {
+    expect(mapBottomInset(collapsed, height, 100, mapHeight)).toBe(inset);
   });
 
   test('past either end the panel follows a fifth of the finger', () => {

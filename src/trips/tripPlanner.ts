@@ -262,6 +262,8 @@ export const TAP_SLOP = 6;
 export const CLAIM_DISTANCE = 4;
 export const FLING_VELOCITY = 0.35;
 export const COLLAPSE_SHARE = 0.45;
+/** A collapsed panel still leaves the camera this share of the map. */
+const MIN_COLLAPSED_INSET = 0.1;
 const RUBBER_BAND = 0.2;
 
 export function panelFraction(searchMode: boolean, active: boolean, picked: boolean): number {
@@ -273,6 +275,18 @@ export function panelFraction(searchMode: boolean, active: boolean, picked: bool
 
 export function panelHeight(windowHeight: number, fraction: number): number {
   return Math.round(windowHeight * fraction);
+}
+
+/**
+ * The share of the map the panel covers, for the map's camera and controls.
+ * The panel is sized by the window, but the map fills only the screen's area,
+ * which the tab bar makes shorter: the share is of that area, so the map's
+ * buttons stand above the panel's top edge. Until the area is measured the
+ * window stands in for it.
+ */
+export function mapBottomInset(collapsed: boolean, height: number, peek: number, mapHeight: number): number {
+  const area = mapHeight > 0 ? mapHeight : 1;
+  return collapsed ? Math.max(MIN_COLLAPSED_INSET, peek / area) : height / area;
 }
 
 export function collapseOffset(height: number, peek: number): number {

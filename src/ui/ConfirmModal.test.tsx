@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, StyleSheet } from 'react-native';
+import { Dimensions, Modal, StyleSheet } from 'react-native';
 
 import { advance } from '../test/timers';
 import { loadAsWeb } from '../test/webBuild';
@@ -81,6 +81,29 @@ test.each([
   expect({ confirm: onConfirm.mock.calls.length, cancel: cancelCalls }).toEqual(
     expected === 'cancel' ? { confirm: 0, cancel: 2 } : expected === 'confirm' ? { confirm: 2, cancel: 0 } : { confirm: 0, cancel: 0 },
   );
+});
+
+describe('buttons that would be cut stand one above the other', () => {
+  const initial = Dimensions.get('window');
+  afterEach(() => {
+    act(() => Dimensions.set({ window: initial, screen: initial }));
+  });
+
+  test.each([
+    ['"KEEP WATCHING" beside "STOP TRACKING" at 360', 360, 'KEEP WATCHING', 'STOP TRACKING', true],
+    ['"Cancel" beside "Delete" at 360', 360, 'Cancel', 'Delete', false],
+    ['"KEEP GOING" beside "END TRIP" at 412', 412, 'KEEP GOING', 'END TRIP', false],
+  ])('%s', (_name, width, cancelText, confirmText, stacked) => {
+    const size = { ...initial, width, height: 640, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+    renderModal({ cancelText, confirmText });
+    for (const text of [cancelText, confirmText]) {
+      const button = screen.getByRole('button', { name: text });
+      // Side by side each takes an equal share on one line; stacked each takes the width, wrapping if it must.
+      expect(StyleSheet.flatten(button.props.style).flex).toBe(stacked ? undefined : 1);
+      expect(screen.getByText(text).props.numberOfLines).toBe(stacked ? undefined : 1);
+    }
+  });
 });
 
 test.each([

@@ -15,6 +15,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useResponsiveLayout, type ResponsiveLayout } from './layout';
+import { textsFitRow } from './textFit';
 import { darkPalette, fontFamily, radius, spacing, useThemeColors, type Palette } from './theme';
 
 export type ConfirmTone = 'danger' | 'warning' | 'info' | 'success' | 'default';
@@ -38,6 +39,8 @@ const EXIT_MS = 150;
 const START_SCALE = 0.9;
 const CARD_MAX_WIDTH = 420;
 const CARD_MIN_HEIGHT = 120;
+const CARD_BORDER = 1;
+const BUTTON_LETTER_SPACING = 1;
 const WARNING_TEXT = '#121210';
 /** About 15 % alpha, appended to the six-digit amber. */
 const WARNING_BADGE_ALPHA = '26';
@@ -120,6 +123,8 @@ export function ConfirmModal({
   const iconName = icon ?? look.icon;
   const showCancel = !singleButton && !!cancelText;
   const close = onCancel ?? (singleButton ? onConfirm : undefined);
+  // Side by side only while both texts fit their share on one line; otherwise one above the other.
+  const stacked = layout.stack || !textsFitRow(buttonRow(layout, showCancel ? [cancelText ?? '', confirmText] : [confirmText]));
 
   return (
     <Modal
@@ -152,14 +157,14 @@ export function ConfirmModal({
               {title}
             </Text>
             <Text style={styles.message}>{message}</Text>
-            <View style={[styles.buttons, layout.stack && styles.buttonsStacked]}>
+            <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
               {showCancel ? (
                 <Pressable
                   accessibilityRole="button"
                   onPress={() => onCancel?.()}
-                  style={({ pressed }) => [styles.button, !layout.stack && styles.buttonShare, pressed && styles.pressed]}
+                  style={({ pressed }) => [styles.button, !stacked && styles.buttonShare, pressed && styles.pressed]}
                 >
-                  <Text numberOfLines={1} style={styles.cancelText}>
+                  <Text numberOfLines={stacked ? undefined : 1} style={styles.cancelText}>
                     {cancelText}
                   </Text>
                 </Pressable>
@@ -169,12 +174,12 @@ export function ConfirmModal({
                 onPress={() => onConfirm?.()}
                 style={({ pressed }) => [
                   styles.button,
-                  !layout.stack && styles.buttonShare,
+                  !stacked && styles.buttonShare,
                   { backgroundColor: look.accent },
                   pressed && styles.pressed,
                 ]}
               >
-                <Text numberOfLines={1} style={[styles.confirmText, { color: look.confirmText }]}>
+                <Text numberOfLines={stacked ? undefined : 1} style={[styles.confirmText, { color: look.confirmText }]}>
                   {confirmText}
                 </Text>
               </Pressable>
@@ -186,16 +191,32 @@ export function ConfirmModal({
   );
 }
 
+function cardWidth(layout: ResponsiveLayout): number {
+  return Math.min(CARD_MAX_WIDTH, layout.width - 2 * layout.gutter);
+}
+
+/** The buttons' row inside the card's border and padding, for the fit of their texts. */
+function buttonRow(layout: ResponsiveLayout, texts: string[]) {
+  return {
+    texts,
+    width: cardWidth(layout) - 2 * CARD_BORDER - 2 * layout.gutter,
+    gap: spacing.md,
+    chrome: 2 * spacing.lg,
+    fontSize: layout.ms(12),
+    letterSpacing: BUTTON_LETTER_SPACING,
+  };
+}
+
 function createStyles(palette: Palette, layout: ResponsiveLayout, insetsHeight: number) {
   const g = layout.gutter;
   return StyleSheet.create({
     scrim: { flex: 1, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center' },
     card: {
-      width: Math.min(CARD_MAX_WIDTH, layout.width - 2 * g),
+      width: cardWidth(layout),
       maxHeight: Math.max(CARD_MIN_HEIGHT, layout.height - insetsHeight - 2 * g),
       backgroundColor: palette.surface,
       borderRadius: radius.xl,
-      borderWidth: 1,
+      borderWidth: CARD_BORDER,
       borderColor: palette.border,
       shadowColor: '#000000',
       shadowOffset: { width: 0, height: layout.ms(10) },
@@ -242,13 +263,13 @@ function createStyles(palette: Palette, layout: ResponsiveLayout, insetsHeight: 
     cancelText: {
       fontFamily: fontFamily.mono,
       fontSize: layout.ms(12),
-      letterSpacing: 1,
+      letterSpacing: BUTTON_LETTER_SPACING,
       color: palette.stone,
     },
     confirmText: {
       fontFamily: fontFamily.mono,
       fontSize: layout.ms(12),
-      letterSpacing: 1,
+      letterSpacing: BUTTON_LETTER_SPACING,
       fontWeight: 'bold',
     },
   });

@@ -1,6 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { appState } from '../../test/fakeAppState';
 import { fakeWebView } from '../../test/fakeWebView';
@@ -366,6 +367,28 @@ describe('messages and controls', () => {
     fireEvent.press(screen.getByLabelText('Camera GROUND'));
     fireEvent.press(screen.getByLabelText('Zoom out'));
     expect(fakeWebView.injected().slice(-2)).toEqual(['window.__setCamera({"pitch":55,"zoom":17});', 'window.__zoomBy(-1);']);
+  });
+});
+
+describe("the map's buttons keep below the screen's header", () => {
+  const layoutAt = (height: number) =>
+    fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+  const direction = () => StyleSheet.flatten(screen.getByTestId('map-round-buttons').props.style).flexDirection;
+
+  test('a column where it fits, a row where it would reach the header, none where not even a row fits', () => {
+    const { update } = renderMap({ showCameraControls: true, bottomInset: 0.3, topInset: 100 });
+    act(() => layoutAt(576));
+    expect(direction()).not.toBe('row');
+    update({ bottomInset: 371 / 576 });
+    expect(direction()).toBe('row');
+    // In the row the presets keep to their icons.
+    expect(screen.queryByText('GROUND')).toBeNull();
+    update({ bottomInset: 422 / 576, topInset: 110 });
+    for (const label of ['Camera GROUND', 'Zoom in', 'Zoom out', 'Recenter map on my location']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+    }
+    update({ bottomInset: 0.3 });
+    expect(screen.getByLabelText('Recenter map on my location')).toBeTruthy();
   });
 });
 

@@ -17,6 +17,7 @@ import { getAppState, subscribeAppState, type AppStateStatus } from '../../core/
 import { PageWebView, type PageProcessEnd, type PageWebViewHandle } from '../../core/platform/webView';
 import { ms, useResponsiveLayout } from '../layout';
 import { fontFamily, useThemeColors, type Palette } from '../theme';
+import { controlsPlacement } from './controlsLayout';
 import { jsonForScript } from './escape';
 import {
   buildMapPage,
@@ -193,6 +194,7 @@ export function LocationMap(props: LocationMapProps) {
   const [selectedPlace, setSelectedPlace] = useState<MapPlace | null>(null);
   const [cover, setCover] = useState<CoverState>('shown');
   const [coverOpacity] = useState(() => new Animated.Value(1));
+  const [mapHeight, setMapHeight] = useState(0);
 
   // What the page-facing logic reads: the latest props and the page's state,
   // without re-creating handlers on every render.
@@ -492,16 +494,25 @@ export function LocationMap(props: LocationMapProps) {
   };
 
   const styles = useMemo(() => createStyles(palette), [palette]);
-  const showLabels = !layout.compact && !layout.short;
-  const inset = Math.min(Math.max(r.bottomInset, 0), 0.9);
-  const controlsBottom = inset > 0 ? { bottom: `${Math.round(inset * 100)}%` as const, marginBottom: ms(16) } : { bottom: ms(52) };
   const showRecenter = props.showRecenter !== false;
   const showCamera = (props.showCameraControls ?? false) && !selectedPlace;
+  const compassShown = showsCompass(bearing);
+  const placement = controlsPlacement({
+    mapHeight,
+    bottomInset: r.bottomInset,
+    topInset: props.topInset ?? 0,
+    roundButtons: (compassShown ? 1 : 0) + (showCamera ? 2 : 0) + (showRecenter ? 1 : 0),
+    ms,
+  });
+  const controlsShown = placement.arrangement !== 'hidden';
+  // In a row beside the round buttons the presets keep to their icons, so the row fits a narrow phone.
+  const showLabels = !layout.compact && !layout.short && placement.arrangement === 'column';
+  const controlsBottom = { bottom: placement.bottom };
   const noticeShown = errorText === null && (basemapStatus === 'slow' || basemapStatus === 'partial');
   const recenterLabel = r.markerLabel === 'YOU' ? 'Recenter map on my location' : `Center map on ${r.markerLabel}`;
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} onLayout={(event) => setMapHeight(event.nativeEvent.layout.height)}>
       <PageWebView
         key={reloadNumber}
         ref={web}
@@ -537,7 +548,7 @@ export function LocationMap(props: LocationMapProps) {
         </View>
       ) : null}
 
-      {showCamera ? (
+      {showCamera && controlsShown ? (
         <View style={[styles.presets, controlsBottom]}>
           {PRESETS.map((preset) => (
             <Pressable
@@ -554,46 +565,52 @@ export function LocationMap(props: LocationMapProps) {
         </View>
       ) : null}
 
-      <View style={[styles.column, controlsBottom]} pointerEvents="box-none">
-        {showsCompass(bearing) ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Reset map north"
-            onPress={() => inject(injectedCall('__north'))}
-            style={styles.round}
-          >
-            <View style={{ transform: [{ rotate: `${-bearing}deg` }] }}>
-              <Ionicons name="compass-outline" size={ms(20)} color={palette.signal} />
-            </View>
-          </Pressable>
-        ) : null}
-        {showCamera ? (
-          <>
-            <Pressable accessibilityRole="button" accessibilityLabel="Zoom in" onPress={() => inject(injectedCall('__zoomBy', 1))} style={styles.round}>
-              <Ionicons name="add" size={ms(20)} color={palette.signal} />
+      {controlsShown ? (
+        <View
+          style={[styles.column, placement.arrangement === 'row' && styles.row, controlsBottom]}
+          pointerEvents="box-none"
+          testID="map-round-buttons"
+        >
+          {compassShown ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reset map north"
+              onPress={() => inject(injectedCall('__north'))}
+              style={styles.round}
+            >
+              <View style={{ transform: [{ rotate: `${-bearing}deg` }] }}>
+                <Ionicons name="compass-outline" size={ms(20)} color={palette.signal} />
+              </View>
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Zoom out" onPress={() => inject(injectedCall('__zoomBy', -1))} style={styles.round}>
-              <Ionicons name="remove" size={ms(20)} color={palette.signal} />
+          ) : null}
+          {showCamera ? (
+            <>
+              <Pressable accessibilityRole="button" accessibilityLabel="Zoom in" onPress={() => inject(injectedCall('__zoomBy', 1))} style={styles.round}>
+                <Ionicons name="add" size={ms(20)} color={palette.signal} />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Zoom out" onPress={() => inject(injectedCall('__zoomBy', -1))} style={styles.round}>
+                <Ionicons name="remove" size={ms(20)} color={palette.signal} />
+              </Pressable>
+            </>
+          ) : null}
+          {showRecenter ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={recenterLabel}
+              accessibilityState={{ disabled: !r.coords, selected: shownFollowing }}
+              disabled={!r.coords}
+              onPress={recenter}
+              style={[styles.round, !r.coords && styles.disabled]}
+            >
+              <Ionicons
+                name={shownFollowing ? 'locate' : 'locate-outline'}
+                size={ms(20)}
+                color={shownFollowing ? RECENTER_BLUE : palette.signal}
+              />
             </Pressable>
-          </>
-        ) : null}
-        {showRecenter ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={recenterLabel}
-            accessibilityState={{ disabled: !r.coords, selected: shownFollowing }}
-            disabled={!r.coords}
-            onPress={recenter}
-            style={[styles.round, !r.coords && styles.disabled]}
-          >
-            <Ionicons
-              name={shownFollowing ? 'locate' : 'locate-outline'}
-              size={ms(20)}
-              color={shownFollowing ? RECENTER_BLUE : palette.signal}
-            />
-          </Pressable>
-        ) : null}
-      </View>
+          ) : null}
+        </View>
+      ) : null}
 
       {selectedPlace ? (
         <View style={[styles.placeCard, controlsBottom]} accessibilityLiveRegion="polite" testID="map-place-card">
@@ -671,6 +688,7 @@ function createStyles(p: Palette) {
     },
     presetText: { color: p.signal, fontFamily: fontFamily.mono, fontSize: ms(11), letterSpacing: 0.5 },
     column: { position: 'absolute', right: ms(12), alignItems: 'center', gap: ms(8) },
+    row: { flexDirection: 'row' },
     round: {
       width: ms(44),
       height: ms(44),

@@ -17,6 +17,8 @@ export const PAGE_SCRIPT = String.raw`
   var GLIDE_MS = 900;
   var HALO_TICK_MS = 100;
   var HALO_PERIOD_MS = 1600;
+  var CALLOUT_RISE_PX = -38;
+  var TAG_CLEARANCE_PX = 4;
   var BLUE = '#1a73e8';
   var DEFAULT_ACCENT = '#E8381A';
   var TRANSPARENT = 'rgba(0,0,0,0)';
@@ -112,6 +114,7 @@ export const PAGE_SCRIPT = String.raw`
   var positionAnimToken = 0;
   var tagMarker = null;
   var calloutMarker = null;
+  var calloutShift = [0, 0];
   var haloTimer = null;
   var haloStart = monotonic();
   var interactionsInstalled = false;
@@ -345,6 +348,7 @@ export const PAGE_SCRIPT = String.raw`
     el.textContent = youLabel;
     tagMarker = new maplibregl.Marker({ element: el, anchor: 'top', offset: [0, 13] })
       .setLngLat([center.longitude, center.latitude]).addTo(map);
+    separateCallout();
   }
 
   // ---- destination callout ----
@@ -392,8 +396,45 @@ export const PAGE_SCRIPT = String.raw`
         latitude: destination.latitude, longitude: destination.longitude
       });
     });
-    calloutMarker = new maplibregl.Marker({ element: el, anchor: 'bottom', offset: [0, -38] })
+    calloutShift = [0, 0];
+    calloutMarker = new maplibregl.Marker({ element: el, anchor: 'bottom', offset: [0, CALLOUT_RISE_PX] })
       .setLngLat([destination.longitude, destination.latitude]).addTo(map);
+    separateCallout();
+  }
+  // The position tag and the callout both stand above every layer. With the
+  // destination close to the position they meet, and the callout steps aside so
+  // that neither hides the other: to the nearer side where it still fits the
+  // map, else down below the tag, else up above it.
+  function separateCallout() {
+    if (!calloutMarker || !tagMarker) return;
+    var tag = tagMarker.getElement().getBoundingClientRect();
+    var box = calloutMarker.getElement().getBoundingClientRect();
+    if (!tag.width || !box.width) return;
+    var gap = TAG_CLEARANCE_PX;
+    var left = box.left - calloutShift[0];
+    var right = box.right - calloutShift[0];
+    var top = box.top - calloutShift[1];
+    var bottom = box.bottom - calloutShift[1];
+    var next = [0, 0];
+    if (left < tag.right + gap && right > tag.left - gap && top < tag.bottom + gap && bottom > tag.top - gap) {
+      var width = window.innerWidth;
+      var height = window.innerHeight;
+      var toRight = tag.right + gap - left;
+      var toLeft = tag.left - gap - right;
+      var down = tag.bottom + gap - top;
+      var up = tag.top - gap - bottom;
+      var sides = Math.abs(toRight) <= Math.abs(toLeft) ? [toRight, toLeft] : [toLeft, toRight];
+      var chosen = null;
+      for (var i = 0; i < sides.length && !chosen; i += 1) {
+        if (left + sides[i] >= 0 && right + sides[i] <= width) chosen = [sides[i], 0];
+      }
+      if (!chosen && bottom + down <= height) chosen = [0, down];
+      if (!chosen && top + up >= 0) chosen = [0, up];
+      next = chosen || [sides[0], 0];
+    }
+    if (Math.abs(next[0] - calloutShift[0]) < 0.5 && Math.abs(next[1] - calloutShift[1]) < 0.5) return;
+    calloutShift = next;
+    calloutMarker.setOffset([next[0], CALLOUT_RISE_PX + next[1]]);
   }
   function startHalo() {
     if (haloTimer) return;
@@ -406,6 +447,8 @@ export const PAGE_SCRIPT = String.raw`
       map.setPaintProperty('destination-halo', 'circle-radius', 20 + 9 * b);
     }, HALO_TICK_MS);
   }
+  // Markers move with every frame the map draws; the tag and the callout are kept apart there.
+  map.on('render', separateCallout);
   map.on('remove', function () {
     if (haloTimer) clearInterval(haloTimer);
     haloTimer = null;

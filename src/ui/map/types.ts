@@ -129,4 +129,6 @@ export interface LocationMapProps {
   recenterSignal?: number;
   /** Share of the map's height under the screen's bottom panel (capped at 0.9). */
   bottomInset?: number;
+  /** Height at the top of the map that the screen's header and its own buttons take; the map's buttons keep below it. */
+  topInset?: number;
 }
