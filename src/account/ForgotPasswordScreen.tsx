@@ -1,23 +1,146 @@
+/**
+ * Sets a new recovery password without the old one: the server e-mails a
+ * reset code to the account's verified recovery address, and the code with
+ * the new password sets it.
+ */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef } from 'react';
+import { Text, TextInput } from 'react-native';
 
-import { ScreenPlaceholder } from '../shell/ScreenPlaceholder';
 import type { AuthStackParamList } from '../shell/routes';
+import { AuthScreen, ErrorLine, FooterRow, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
+import { useForgotPassword } from './forgotPasswordController';
+import { PasswordInput } from './PasswordInput';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'ForgotPassword'>;
 
-/** Stands in for the password reset until it is built; it keeps the route's ways out. */
+const NO_EMAIL_NOTE =
+  'No recovery email yet? If you’re still signed in on another device, add one in Settings → Recovery email. A verified email is needed before you can use this reset option.';
+
 export default function ForgotPasswordScreen({ navigation, route }: Props) {
-  const username = route.params?.username;
+  const reset = useForgotPassword(route.params?.username);
+  const looks = useAuthStyles();
+  const newPasswordRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInput>(null);
+  const { busy } = reset;
+
+  if (reset.done) {
+    return (
+      <AuthScreen title="Password updated" sentence="Sign in with your new password." announce>
+        <MainButton label="Back to sign in" busy={false} onPress={() => navigation.replace('SignIn')} />
+      </AuthScreen>
+    );
+  }
+
+  const backToSignIn = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('SignIn'));
+  const footer = (
+    <>
+      <FooterRow prompt="Remember password?">
+        <TextLink label="Sign In" disabled={busy} onPress={backToSignIn} />
+      </FooterRow>
+      <NoteLine text={NO_EMAIL_NOTE} />
+    </>
+  );
+  const usernameField = (
+    <>
+      <Text style={looks.label}>Username</Text>
+      <TextInput
+        accessibilityLabel="Username"
+        placeholder="@yourname"
+        placeholderTextColor={looks.placeholder}
+        maxLength={21}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="go"
+        onSubmitEditing={() => void reset.requestCode()}
+        value={reset.username}
+        onChangeText={reset.setUsername}
+        editable={!busy && reset.challenge === null}
+        style={[looks.field, (busy || reset.challenge !== null) && looks.readOnly]}
+      />
+    </>
+  );
+
+  if (reset.challenge === null) {
+    return (
+      <AuthScreen title="Forgot password?" sentence="Don’t worry, we’ll send a reset code to your verified recovery email.">
+        {usernameField}
+        <ErrorLine message={reset.error} />
+        <MainButton label="Submit" accessibilityLabel="Send reset code" busy={busy} onPress={() => void reset.requestCode()} />
+        {footer}
+      </AuthScreen>
+    );
+  }
+
+  const fieldLook = [looks.fieldRow, busy && looks.readOnly];
   return (
-    <ScreenPlaceholder
-      title="ForgotPassword"
-      detail={username ? `@${username}` : undefined}
-      actions={[
-        {
-          label: 'Back to sign in',
-          onPress: () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('SignIn')),
-        },
-      ]}
-    />
+    <AuthScreen
+      title="Forgot password?"
+      sentence="If this username has a verified recovery email, a code will arrive shortly. Check your inbox and spam folder. Codes expire in 10 minutes."
+    >
+      {usernameField}
+      <Text style={looks.label}>Email code</Text>
+      <TextInput
+        accessibilityLabel="Email recovery code"
+        placeholder="Six-digit code"
+        placeholderTextColor={looks.placeholder}
+        keyboardType="number-pad"
+        maxLength={6}
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => newPasswordRef.current?.focus()}
+        value={reset.code}
+        onChangeText={reset.setCode}
+        editable={!busy}
+        style={[looks.field, busy && looks.readOnly]}
+      />
+      <Text style={looks.label}>New password</Text>
+      <PasswordInput
+        inputRef={newPasswordRef}
+        accessibilityLabel="New recovery password"
+        placeholder="At least 4 characters"
+        placeholderTextColor={looks.placeholder}
+        maxLength={128}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationRef.current?.focus()}
+        value={reset.newPassword}
+        onChangeText={reset.setNewPassword}
+        editable={!busy}
+        containerStyle={fieldLook}
+      />
+      <Text style={looks.label}>Confirm new password</Text>
+      <PasswordInput
+        inputRef={confirmationRef}
+        accessibilityLabel="Confirm new recovery password"
+        placeholder="Enter it again"
+        placeholderTextColor={looks.placeholder}
+        maxLength={128}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={() => void reset.resetPassword()}
+        value={reset.confirmation}
+        onChangeText={reset.setConfirmation}
+        editable={!busy}
+        containerStyle={fieldLook}
+      />
+      <ErrorLine message={reset.error} />
+      <MainButton label="Reset password" accessibilityLabel="Reset password" busy={busy} onPress={() => void reset.resetPassword()} />
+      <TextLink
+        label={reset.countdown > 0 ? `Send a new code in ${reset.countdown}s` : 'Send a new code'}
+        underline={false}
+        disabled={busy || reset.countdown > 0}
+        onPress={() => void reset.requestCode()}
+      />
+      <TextLink label="Use a different username" disabled={busy} onPress={reset.otherUsername} />
+      {footer}
+    </AuthScreen>
   );
 }

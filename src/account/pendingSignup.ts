@@ -34,3 +34,8 @@ export async function hasPendingSignup(): Promise<boolean> {
     return false;
   }
 }
+
+/** Removes the pending sign-up; a storage failure is reported to the caller. */
+export async function clearPendingSignup(): Promise<void> {
+  await keyValueStore.removeItem(PENDING_SIGNUP_KEY);
+}
