@@ -3,14 +3,16 @@
  * mails to it. Once an address is verified the form only says so.
  */
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, TextInput, View } from 'react-native';
+import { ActivityIndicator, Keyboard, Text, TextInput, View } from 'react-native';
 
 import { fetchRecoveryEmail } from '../core/api/endpoints';
 import { errorMessage } from '../core/net/errors';
 import { readField, readText } from '../core/net/fields';
 import { useThemeColors } from '../ui/theme';
 import { addRecoveryEmail, confirmRecoveryEmail, recoveryErrorMessage } from './accountRecovery';
-import { ErrorLine, FormButton, FormLabel, FormLink, FormText, useFormBusy, useFormStyles, useLatestLoad } from './formParts';
+import { ErrorLine, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
+import { CODE_LENGTH, codeDigits } from './codeInput';
+import { useFormBusy, useLatestLoad } from './formHooks';
 import { PasswordInput } from './PasswordInput';
 
 export const EMAIL_FORM_TEXT = {
@@ -22,7 +24,6 @@ export const EMAIL_FORM_TEXT = {
 
 const MAX_EMAIL_LENGTH = 254;
 const MAX_PASSWORD_LENGTH = 128;
-const CODE_LENGTH = 6;
 
 export interface RecoveryEmailStatus {
   configured: boolean;
@@ -34,10 +35,6 @@ export function readRecoveryEmailStatus(answer: unknown): RecoveryEmailStatus {
   return { configured: readField(answer, 'configured') === true, email: readText(answer, 'email') ?? '' };
 }
 
-/** What the code field keeps of a typed text: its digits, the first six. */
-export function codeDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
-}
 
 export interface RecoveryEmailFormProps {
   onBusyChange: (busy: boolean) => void;
@@ -46,7 +43,7 @@ export interface RecoveryEmailFormProps {
 
 export default function RecoveryEmailForm({ onBusyChange, onVerified }: RecoveryEmailFormProps) {
   const palette = useThemeColors();
-  const styles = useFormStyles();
+  const looks = useAuthStyles();
   const [status, setStatus] = useState<RecoveryEmailStatus | null>(null);
   const [reloadCount, setReloadCount] = useState(0);
   const [email, setEmail] = useState('');
@@ -124,23 +121,23 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
 
   return (
     <View>
-      <FormText>{EMAIL_FORM_TEXT.intro}</FormText>
+      <NoteLine text={EMAIL_FORM_TEXT.intro} />
       {verifiedAddress !== '' ? (
-        <FormText>{`Verified account email: ${verifiedAddress}. It is being used for secure sign-in and password recovery.`}</FormText>
+        <NoteLine text={`Verified account email: ${verifiedAddress}. It is being used for secure sign-in and password recovery.`} />
       ) : null}
       {status === null && error === null ? (
         <ActivityIndicator color={palette.red} accessibilityLabel="Loading recovery settings" />
       ) : null}
       <ErrorLine message={error} />
-      {status === null && error !== null ? <FormButton label="Try again" onPress={retry} /> : null}
-      {status !== null && !status.configured ? <FormText>{EMAIL_FORM_TEXT.notConfigured}</FormText> : null}
+      {status === null && error !== null ? <MainButton label="Try again" busy={false} onPress={retry} /> : null}
+      {status !== null && !status.configured ? <NoteLine text={EMAIL_FORM_TEXT.notConfigured} /> : null}
       {entryShown && challenge === null ? (
         <>
-          <FormLabel>Recovery email</FormLabel>
+          <Text style={looks.label}>Recovery email</Text>
           <TextInput
             accessibilityLabel="Recovery email"
             placeholder="you@example.com"
-            placeholderTextColor={palette.placeholder}
+            placeholderTextColor={looks.placeholder}
             maxLength={MAX_EMAIL_LENGTH}
             autoCapitalize="none"
             autoCorrect={false}
@@ -153,14 +150,14 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
             value={email}
             onChangeText={edit(setEmail)}
             editable={!busy}
-            style={styles.field}
+            style={[looks.field, busy && looks.readOnly]}
           />
-          <FormLabel>Current password</FormLabel>
+          <Text style={looks.label}>Current password</Text>
           <PasswordInput
             inputRef={passwordField}
             accessibilityLabel="Current recovery password"
             placeholder="Current password"
-            placeholderTextColor={palette.placeholder}
+            placeholderTextColor={looks.placeholder}
             maxLength={MAX_PASSWORD_LENGTH}
             autoComplete="current-password"
             textContentType="password"
@@ -169,21 +166,21 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
             value={password}
             onChangeText={edit(setPassword)}
             editable={!busy}
-            containerStyle={styles.passwordRow}
+            containerStyle={[looks.fieldRow, busy && looks.readOnly]}
           />
-          <FormButton label="Send verification code" onPress={send} busy={busy} />
+          <MainButton label="Send verification code" onPress={send} busy={busy} />
         </>
       ) : null}
       {entryShown && challenge !== null ? (
         <>
-          <FormText>
-            {`Enter the six-digit code sent to ${email.trim()}. Check spam too. The code expires in 10 minutes.`}
-          </FormText>
-          <FormLabel>Email code</FormLabel>
+          <NoteLine
+            text={`Enter the six-digit code sent to ${email.trim()}. Check spam too. The code expires in 10 minutes.`}
+          />
+          <Text style={looks.label}>Email code</Text>
           <TextInput
             accessibilityLabel="Email verification code"
             placeholder="Six-digit code"
-            placeholderTextColor={palette.placeholder}
+            placeholderTextColor={looks.placeholder}
             keyboardType="number-pad"
             maxLength={CODE_LENGTH}
             autoComplete="one-time-code"
@@ -196,10 +193,10 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
               setError(null);
             }}
             editable={!busy}
-            style={styles.field}
+            style={[looks.field, busy && looks.readOnly]}
           />
-          <FormButton label="Verify email" accessibilityLabel="Verify recovery email" onPress={confirm} busy={busy} />
-          <FormLink label={EMAIL_FORM_TEXT.changeEmail} onPress={changeEmail} disabled={busy} />
+          <MainButton label="Verify email" accessibilityLabel="Verify recovery email" onPress={confirm} busy={busy} />
+          <TextLink label={EMAIL_FORM_TEXT.changeEmail} onPress={changeEmail} disabled={busy} />
         </>
       ) : null}
     </View>

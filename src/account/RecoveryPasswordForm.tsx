@@ -4,12 +4,13 @@
  * so a refused save never reports busy.
  */
 import { useRef, useState, type RefObject } from 'react';
-import { ActivityIndicator, Keyboard, View, type TextInput } from 'react-native';
+import { ActivityIndicator, Keyboard, Text, View, type TextInput } from 'react-native';
 
 import { errorMessage } from '../core/net/errors';
 import { useThemeColors } from '../ui/theme';
 import { isValidRecoveryPassword, recoveryEnabled, saveRecoveryPassword } from './accountRecovery';
-import { ErrorLine, FormButton, FormLabel, FormText, useFormBusy, useFormStyles, useLatestLoad } from './formParts';
+import { ErrorLine, MainButton, NoteLine, useAuthStyles } from './AuthControls';
+import { useFormBusy, useLatestLoad } from './formHooks';
 import { PasswordInput } from './PasswordInput';
 
 export const PASSWORD_FORM_TEXT = {
@@ -30,7 +31,7 @@ export interface RecoveryPasswordFormProps {
 
 export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }: RecoveryPasswordFormProps) {
   const palette = useThemeColors();
-  const styles = useFormStyles();
+  const looks = useAuthStyles();
   const [passwordSet, setPasswordSet] = useState<boolean | null>(null);
   const [loading, setLoading] = useState(true);
   const [reloadCount, setReloadCount] = useState(0);
@@ -94,20 +95,20 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
 
   return (
     <View>
-      <FormText>{`Use your recovery password to sign in as @${username}.`}</FormText>
+      <NoteLine text={`Use your recovery password to sign in as @${username}.`} />
       {loading ? <ActivityIndicator color={palette.red} accessibilityLabel="Loading password settings" /> : null}
       <ErrorLine message={error} />
-      {!loading && passwordSet === null ? <FormButton label="Try again" onPress={retry} /> : null}
+      {!loading && passwordSet === null ? <MainButton label="Try again" busy={false} onPress={retry} /> : null}
       {passwordSet !== null ? (
         <>
           {passwordSet ? (
             <>
-              <FormLabel>Current password</FormLabel>
+              <Text style={looks.label}>Current password</Text>
               <PasswordInput
                 inputRef={currentField}
                 accessibilityLabel="Current recovery password"
                 placeholder="Current password"
-                placeholderTextColor={palette.placeholder}
+                placeholderTextColor={looks.placeholder}
                 maxLength={MAX_PASSWORD_LENGTH}
                 autoComplete="current-password"
                 textContentType="password"
@@ -117,16 +118,16 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
                 value={current}
                 onChangeText={edit(setCurrent)}
                 editable={!busy}
-                containerStyle={styles.passwordRow}
+                containerStyle={[looks.fieldRow, busy && looks.readOnly]}
               />
             </>
           ) : null}
-          <FormLabel>New password</FormLabel>
+          <Text style={looks.label}>New password</Text>
           <PasswordInput
             inputRef={nextField}
             accessibilityLabel="New recovery password"
             placeholder="At least 4 characters"
-            placeholderTextColor={palette.placeholder}
+            placeholderTextColor={looks.placeholder}
             maxLength={MAX_PASSWORD_LENGTH}
             autoComplete="new-password"
             textContentType="newPassword"
@@ -136,14 +137,14 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
             value={next}
             onChangeText={edit(setNext)}
             editable={!busy}
-            containerStyle={styles.passwordRow}
+            containerStyle={[looks.fieldRow, busy && looks.readOnly]}
           />
-          <FormLabel>Confirm new password</FormLabel>
+          <Text style={looks.label}>Confirm new password</Text>
           <PasswordInput
             inputRef={confirmField}
             accessibilityLabel="Confirm new recovery password"
             placeholder="Enter it again"
-            placeholderTextColor={palette.placeholder}
+            placeholderTextColor={looks.placeholder}
             maxLength={MAX_PASSWORD_LENGTH}
             autoComplete="new-password"
             textContentType="newPassword"
@@ -152,9 +153,9 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
             value={confirmation}
             onChangeText={edit(setConfirmation)}
             editable={!busy}
-            containerStyle={styles.passwordRow}
+            containerStyle={[looks.fieldRow, busy && looks.readOnly]}
           />
-          <FormButton label={passwordSet ? 'Update password' : 'Set password'} onPress={save} busy={busy} />
+          <MainButton label={passwordSet ? 'Update password' : 'Set password'} onPress={save} busy={busy} />
         </>
       ) : null}
     </View>
