@@ -59,7 +59,10 @@ export function Row({ icon, label, subtitle, onPress, danger = false, accessory,
       accessibilityRole={radio ? 'radio' : 'button'}
       accessibilityLabel={label}
       accessibilityHint={subtitle}
-      accessibilityState={radio ? { selected, disabled } : { disabled }}
+      accessibilityState={radio ? { selected, checked: selected, disabled } : { disabled }}
+      // The browser build reads the aria props only.
+      aria-checked={radio ? selected : undefined}
+      aria-selected={radio ? selected : undefined}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed, disabled && styles.disabled]}
