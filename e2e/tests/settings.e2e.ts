@@ -99,7 +99,7 @@ test('Ada sets her preferences and a recovery password, signs in on a second pho
   assert.deepEqual(second.errors, []);
   await second.close();
 
-  assert.deepEqual(ada.errors, []);
+  assert.equal(ada.errors.length, 0, ada.errors.join('\n'));
   const refusedPaths: string[] = [];
   page.on('response', (response) => {
     if (response.status() === 403) refusedPaths.push(new URL(response.url()).pathname);

@@ -12,8 +12,7 @@ import { useThemeColors } from '../ui/theme';
 import { addRecoveryEmail, confirmRecoveryEmail, recoveryErrorMessage } from './accountRecovery';
 import { ErrorLine, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
 import { CODE_LENGTH, codeDigits } from './codeInput';
-import { useFormBusy, useLatestLoad } from './formHooks';
-import { PasswordInput } from './PasswordInput';
+import { PasswordField, useFormBusy, useLatestLoad } from './formParts';
 
 export const EMAIL_FORM_TEXT = {
   intro: 'Verify an email now so you can reset a forgotten password.',
@@ -23,7 +22,6 @@ export const EMAIL_FORM_TEXT = {
 } as const;
 
 const MAX_EMAIL_LENGTH = 254;
-const MAX_PASSWORD_LENGTH = 128;
 
 export interface RecoveryEmailStatus {
   configured: boolean;
@@ -152,21 +150,17 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
             editable={!busy}
             style={[looks.field, busy && looks.readOnly]}
           />
-          <Text style={looks.label}>Current password</Text>
-          <PasswordInput
+          <PasswordField
+            label="Current password"
             inputRef={passwordField}
             accessibilityLabel="Current recovery password"
             placeholder="Current password"
-            placeholderTextColor={looks.placeholder}
-            maxLength={MAX_PASSWORD_LENGTH}
-            autoComplete="current-password"
-            textContentType="password"
+            kind="current"
             returnKeyType="done"
             onSubmitEditing={send}
             value={password}
             onChangeText={edit(setPassword)}
-            editable={!busy}
-            containerStyle={[looks.fieldRow, busy && looks.readOnly]}
+            busy={busy}
           />
           <MainButton label="Send verification code" onPress={send} busy={busy} />
         </>

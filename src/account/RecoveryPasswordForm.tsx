@@ -4,14 +4,13 @@
  * so a refused save never reports busy.
  */
 import { useRef, useState, type RefObject } from 'react';
-import { ActivityIndicator, Keyboard, Text, View, type TextInput } from 'react-native';
+import { ActivityIndicator, Keyboard, View, type TextInput } from 'react-native';
 
 import { errorMessage } from '../core/net/errors';
 import { useThemeColors } from '../ui/theme';
 import { isValidRecoveryPassword, recoveryEnabled, saveRecoveryPassword } from './accountRecovery';
-import { ErrorLine, MainButton, NoteLine, useAuthStyles } from './AuthControls';
-import { useFormBusy, useLatestLoad } from './formHooks';
-import { PasswordInput } from './PasswordInput';
+import { ErrorLine, MainButton, NoteLine } from './AuthControls';
+import { PasswordField, useFormBusy, useLatestLoad } from './formParts';
 
 export const PASSWORD_FORM_TEXT = {
   loadFailed: 'Could not load your password settings. Please try again.',
@@ -21,8 +20,6 @@ export const PASSWORD_FORM_TEXT = {
   mismatch: 'The passwords do not match.',
 } as const;
 
-const MAX_PASSWORD_LENGTH = 128;
-
 export interface RecoveryPasswordFormProps {
   username: string;
   onBusyChange: (busy: boolean) => void;
@@ -31,7 +28,6 @@ export interface RecoveryPasswordFormProps {
 
 export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }: RecoveryPasswordFormProps) {
   const palette = useThemeColors();
-  const looks = useAuthStyles();
   const [passwordSet, setPasswordSet] = useState<boolean | null>(null);
   const [loading, setLoading] = useState(true);
   const [reloadCount, setReloadCount] = useState(0);
@@ -102,58 +98,42 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
       {passwordSet !== null ? (
         <>
           {passwordSet ? (
-            <>
-              <Text style={looks.label}>Current password</Text>
-              <PasswordInput
-                inputRef={currentField}
-                accessibilityLabel="Current recovery password"
-                placeholder="Current password"
-                placeholderTextColor={looks.placeholder}
-                maxLength={MAX_PASSWORD_LENGTH}
-                autoComplete="current-password"
-                textContentType="password"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => nextField.current?.focus()}
-                value={current}
-                onChangeText={edit(setCurrent)}
-                editable={!busy}
-                containerStyle={[looks.fieldRow, busy && looks.readOnly]}
-              />
-            </>
+            <PasswordField
+              label="Current password"
+              inputRef={currentField}
+              accessibilityLabel="Current recovery password"
+              placeholder="Current password"
+              kind="current"
+              returnKeyType="next"
+              onSubmitEditing={() => nextField.current?.focus()}
+              value={current}
+              onChangeText={edit(setCurrent)}
+              busy={busy}
+            />
           ) : null}
-          <Text style={looks.label}>New password</Text>
-          <PasswordInput
+          <PasswordField
+            label="New password"
             inputRef={nextField}
             accessibilityLabel="New recovery password"
             placeholder="At least 4 characters"
-            placeholderTextColor={looks.placeholder}
-            maxLength={MAX_PASSWORD_LENGTH}
-            autoComplete="new-password"
-            textContentType="newPassword"
+            kind="new"
             returnKeyType="next"
-            submitBehavior="submit"
             onSubmitEditing={() => confirmField.current?.focus()}
             value={next}
             onChangeText={edit(setNext)}
-            editable={!busy}
-            containerStyle={[looks.fieldRow, busy && looks.readOnly]}
+            busy={busy}
           />
-          <Text style={looks.label}>Confirm new password</Text>
-          <PasswordInput
+          <PasswordField
+            label="Confirm new password"
             inputRef={confirmField}
             accessibilityLabel="Confirm new recovery password"
             placeholder="Enter it again"
-            placeholderTextColor={looks.placeholder}
-            maxLength={MAX_PASSWORD_LENGTH}
-            autoComplete="new-password"
-            textContentType="newPassword"
+            kind="new"
             returnKeyType="done"
             onSubmitEditing={save}
             value={confirmation}
             onChangeText={edit(setConfirmation)}
-            editable={!busy}
-            containerStyle={[looks.fieldRow, busy && looks.readOnly]}
+            busy={busy}
           />
           <MainButton label={passwordSet ? 'Update password' : 'Set password'} onPress={save} busy={busy} />
         </>

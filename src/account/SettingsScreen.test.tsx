@@ -21,6 +21,7 @@ import { STORAGE_KEYS } from '../core/stores/flags';
 import { clearLocalProfile, getProfile, restoreProfile } from '../core/stores/profile';
 import { getSettings, resetSettings, setCheckInMinutes } from '../core/stores/settings';
 import type { MainTabParamList, RootStackParamList } from '../shell/routes';
+import { deferred } from '../test/deferred';
 import { backButton } from '../test/fakeBackButton';
 import { appState } from '../test/fakeAppState';
 import { haptics } from '../test/fakeHaptics';
@@ -265,8 +266,8 @@ describe('the list', () => {
 
 describe('panels and checks', () => {
   test('while a recovery form is busy neither the back arrow nor the system back closes its panel', async () => {
-    let finish!: () => void;
-    jest.mocked(saveRecoveryPassword).mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const save = deferred<void>();
+    jest.mocked(saveRecoveryPassword).mockReturnValue(save.promise);
     await openSettings();
     await openPanel('Password');
     fireEvent.changeText(screen.getByLabelText('New recovery password'), 'tiger lily');
@@ -278,7 +279,7 @@ describe('panels and checks', () => {
     expect(backButton.press()).toBe(true);
     expect(screen.getByRole('header', { name: 'Password' })).toBeTruthy();
 
-    await act(async () => finish());
+    await act(async () => save.resolve());
     await screen.findByText('Password updated');
     await pressDialog('OK');
     expect(backButton.press()).toBe(true);

@@ -8,6 +8,7 @@ import { TextInput } from 'react-native';
 
 import { fetchRecoveryEmail } from '../core/api/endpoints';
 import { NetworkError } from '../core/net/errors';
+import { deferred } from '../test/deferred';
 import { addRecoveryEmail, confirmRecoveryEmail, recoveryEnabled, saveRecoveryPassword } from './accountRecovery';
 import RecoveryEmailForm, { EMAIL_FORM_TEXT } from './RecoveryEmailForm';
 import RecoveryPasswordForm, { PASSWORD_FORM_TEXT } from './RecoveryPasswordForm';
@@ -25,22 +26,6 @@ jest.mock('../core/api/endpoints', () => ({
 }));
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // The test renderer's text inputs share one focus stand-in; its calls tell which field was focused.
 const focus = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;

@@ -1,10 +1,16 @@
 /**
  * What the Settings forms share beside the account screens' controls: the
  * busy flag that takes effect before the next redraw and tells the host about
- * every start and end, and the status load of which only the latest answer
- * counts.
+ * every start and end, the status load of which only the latest answer
+ * counts, and the labelled recovery password field.
  */
-import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { Text, type TextInput } from 'react-native';
+
+import { useAuthStyles } from './AuthControls';
+import { PasswordInput } from './PasswordInput';
+
+const MAX_PASSWORD_LENGTH = 128;
 
 /** A busy flag for one request at a time: `run` refuses while one runs and reports true, then false, to the host. */
 export function useFormBusy(onBusyChange: (busy: boolean) => void) {
@@ -71,4 +77,39 @@ export function useLatestLoad<T>(
       current = false;
     };
   }, [reloadCount]);
+}
+
+export interface PasswordFieldProps {
+  label: string;
+  accessibilityLabel: string;
+  placeholder: string;
+  /** A new password is offered to the password manager to save; a current one to fill in. */
+  kind: 'current' | 'new';
+  inputRef: Ref<TextInput>;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** "next" moves on to another field; "done" submits. */
+  returnKeyType: 'next' | 'done';
+  onSubmitEditing: () => void;
+  busy: boolean;
+}
+
+export function PasswordField({ label, kind, returnKeyType, busy, ...field }: PasswordFieldProps) {
+  const looks = useAuthStyles();
+  return (
+    <>
+      <Text style={looks.label}>{label}</Text>
+      <PasswordInput
+        {...field}
+        placeholderTextColor={looks.placeholder}
+        maxLength={MAX_PASSWORD_LENGTH}
+        autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+        textContentType={kind === 'new' ? 'newPassword' : 'password'}
+        returnKeyType={returnKeyType}
+        submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
+        editable={!busy}
+        containerStyle={[looks.fieldRow, busy && looks.readOnly]}
+      />
+    </>
+  );
 }
