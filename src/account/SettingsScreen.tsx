@@ -8,7 +8,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { CommonActions, type CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDialog } from '../ui/dialogs';
@@ -51,7 +51,7 @@ export default function SettingsScreen({ navigation }: Props) {
 
   const card = profileCard(c.profile);
   const hasHandle = c.profile.handle !== '';
-  const avatarSize = AVATAR_SIZE * Math.min(PixelRatio.getFontScale(), AVATAR_MAX_FONT_SCALE);
+  const avatarSize = AVATAR_SIZE * Math.min(layout.fontScale, AVATAR_MAX_FONT_SCALE);
   const open = (panel: PanelName) => () => c.openPanelFromList(panel, a.clearProfileError);
 
   return (
