@@ -21,6 +21,10 @@
  * as the app seals it. `userId` is that account's id. The device state is
  * written once per phone: a reload (or the app's own sign-out) is not undone.
  *
+ * `recovery` gives the account a recovery password and, with `email`, a
+ * recovery address proven as a user proves it: the code the backend mails is
+ * read from its mail catcher and sent back.
+ *
  * `signedIn: false` opens a fresh install: nothing stored, `userId` null.
  */
 import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
@@ -28,6 +32,7 @@ import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { appUrl, backendUrl, watchErrors } from './browser';
+import { control } from './control';
 import { localAnonKey } from './stack';
 
 export interface PhoneOptions {
@@ -38,6 +43,8 @@ export interface PhoneOptions {
   handle?: string;
   displayName?: string;
   signedIn?: boolean;
+  /** A recovery password for the account, and an address the server has verified with a mailed code. */
+  recovery?: { password: string; email?: string };
 }
 
 export interface Phone {
@@ -97,7 +104,7 @@ interface SeededAccount {
 }
 
 /** Makes the account and its server profile; answers the device state that belongs to it. */
-async function seedAccount(handle: string, displayName: string): Promise<SeededAccount> {
+async function seedAccount(handle: string, displayName: string, recovery?: PhoneOptions['recovery']): Promise<SeededAccount> {
   const anonKey = localAnonKey();
   const session = await backendCall<{ access_token: string; user: { id: string } }>('/auth/v1/signup', {
     method: 'POST',
@@ -107,8 +114,9 @@ async function seedAccount(handle: string, displayName: string): Promise<SeededA
   await backendCall('/api/profile', {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}` },
-    body: JSON.stringify({ display_name: displayName, handle }),
+    body: JSON.stringify({ display_name: displayName, handle, recovery_password: recovery?.password }),
   });
+  if (recovery?.email) await verifyRecoveryEmail(session.access_token, recovery.email, recovery.password);
   const key = randomBytes(32);
   const storageKey = authStorageKey(backendUrl());
   return {
@@ -120,6 +128,28 @@ async function seedAccount(handle: string, displayName: string): Promise<SeededA
       [storageKey]: sealAuthValue(key, storageKey, JSON.stringify(session)),
     },
   };
+}
+
+/** The last code the backend mailed to `email`. */
+export async function mailedCode(email: string): Promise<string> {
+  const { mail } = await control<{ mail: { code: string }[] }>('mail', { to: email });
+  const last = mail[mail.length - 1];
+  if (!last) throw new Error(`no mail was sent to ${email}`);
+  return last.code;
+}
+
+async function verifyRecoveryEmail(token: string, email: string, password: string): Promise<void> {
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const { challengeId } = await backendCall<{ challengeId: string }>('/api/profile/recovery/email', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, currentPassword: password }),
+  });
+  await backendCall('/api/profile/recovery/email/verify', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ challengeId, code: await mailedCode(email) }),
+  });
 }
 
 async function answerTile(route: Route): Promise<void> {
@@ -147,7 +177,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
   const displayName = options.displayName ?? `Phone ${phoneCount}`;
   const accuracy = options.accuracy ?? DEFAULT_ACCURACY_METERS;
 
-  const account = signedIn ? await seedAccount(handle, displayName) : null;
+  const account = signedIn ? await seedAccount(handle, displayName, options.recovery) : null;
   const origin = new URL(appUrl()).origin;
   const context = await browser.newContext({
     geolocation: { latitude: options.latitude, longitude: options.longitude, accuracy },

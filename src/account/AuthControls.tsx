@@ -4,7 +4,7 @@
  * lines, the main button and the text links. They keep the screens to what
  * each shows; the behaviour lives in the screens' controllers.
  */
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -13,6 +13,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
   type TextStyle,
   type ViewStyle,
@@ -22,6 +23,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { AuthBrand } from './AuthBrand';
+import { CODE_LENGTH } from './codeInput';
+import { PasswordInput } from './PasswordInput';
 
 const SHEET_MAX_WIDTH = 520;
 const FIELD_MIN_HEIGHT = 52;
@@ -104,6 +107,94 @@ export function AuthScreen({
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+interface FieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  editable: boolean;
+  returnKeyType: 'next' | 'go' | 'done';
+  onSubmitEditing: () => void;
+  inputRef?: Ref<TextInput>;
+}
+
+// "next" moves the focus on, so the keyboard stays up.
+const submitBehavior = (returnKeyType: FieldProps['returnKeyType']) => (returnKeyType === 'next' ? 'submit' : undefined);
+
+/** The username as typed; 21 characters leave room for a leading "@" before the longest username. */
+export function UsernameField({ inputRef, ...field }: FieldProps) {
+  const looks = useAuthStyles();
+  return (
+    <>
+      <Text style={looks.label}>Username</Text>
+      <TextInput
+        {...field}
+        ref={inputRef}
+        accessibilityLabel="Username"
+        placeholder="@yourname"
+        placeholderTextColor={looks.placeholder}
+        maxLength={21}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        submitBehavior={submitBehavior(field.returnKeyType)}
+        style={[looks.field, !field.editable && looks.readOnly]}
+      />
+    </>
+  );
+}
+
+/** An e-mailed code; the caller keeps only its digits. */
+export function CodeField({ label, accessibilityLabel, inputRef, ...field }: FieldProps & { label: string; accessibilityLabel: string }) {
+  const looks = useAuthStyles();
+  return (
+    <>
+      <Text style={looks.label}>{label}</Text>
+      <TextInput
+        {...field}
+        ref={inputRef}
+        accessibilityLabel={accessibilityLabel}
+        placeholder="Six-digit code"
+        placeholderTextColor={looks.placeholder}
+        keyboardType="number-pad"
+        maxLength={CODE_LENGTH}
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        submitBehavior={submitBehavior(field.returnKeyType)}
+        style={[looks.field, !field.editable && looks.readOnly]}
+      />
+    </>
+  );
+}
+
+/** A recovery password: the one the account has (`current`) or a new one. */
+export function RecoveryPasswordField({
+  label,
+  accessibilityLabel,
+  placeholder,
+  kind,
+  inputRef,
+  ...field
+}: FieldProps & { label: string; accessibilityLabel: string; placeholder: string; kind: 'current' | 'new' }) {
+  const looks = useAuthStyles();
+  return (
+    <>
+      <Text style={looks.label}>{label}</Text>
+      <PasswordInput
+        {...field}
+        inputRef={inputRef}
+        accessibilityLabel={accessibilityLabel}
+        placeholder={placeholder}
+        placeholderTextColor={looks.placeholder}
+        maxLength={128}
+        autoComplete={kind === 'current' ? 'current-password' : 'new-password'}
+        textContentType={kind === 'current' ? 'password' : 'newPassword'}
+        submitBehavior={submitBehavior(field.returnKeyType)}
+        containerStyle={[looks.fieldRow, !field.editable && looks.readOnly]}
+      />
+    </>
   );
 }
 

@@ -5,12 +5,21 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef } from 'react';
-import { Text, TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 
 import type { AuthStackParamList } from '../shell/routes';
-import { AuthScreen, ErrorLine, FooterRow, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
+import {
+  AuthScreen,
+  CodeField,
+  ErrorLine,
+  FooterRow,
+  MainButton,
+  NoteLine,
+  RecoveryPasswordField,
+  TextLink,
+  UsernameField,
+} from './AuthControls';
 import { useForgotPassword } from './forgotPasswordController';
-import { PasswordInput } from './PasswordInput';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'ForgotPassword'>;
 
@@ -19,7 +28,6 @@ const NO_EMAIL_NOTE =
 
 export default function ForgotPasswordScreen({ navigation, route }: Props) {
   const reset = useForgotPassword(route.params?.username);
-  const looks = useAuthStyles();
   const newPasswordRef = useRef<TextInput>(null);
   const confirmationRef = useRef<TextInput>(null);
   const { busy } = reset;
@@ -42,25 +50,13 @@ export default function ForgotPasswordScreen({ navigation, route }: Props) {
     </>
   );
   const usernameField = (
-    <>
-      <Text style={looks.label}>Username</Text>
-      <TextInput
-        accessibilityLabel="Username"
-        placeholder="@yourname"
-        placeholderTextColor={looks.placeholder}
-        maxLength={21}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
-        returnKeyType="go"
-        onSubmitEditing={() => void reset.requestCode()}
-        value={reset.username}
-        onChangeText={reset.setUsername}
-        editable={!busy && reset.challenge === null}
-        style={[looks.field, (busy || reset.challenge !== null) && looks.readOnly]}
-      />
-    </>
+    <UsernameField
+      value={reset.username}
+      onChangeText={reset.setUsername}
+      editable={!busy && reset.challenge === null}
+      returnKeyType="go"
+      onSubmitEditing={() => void reset.requestCode()}
+    />
   );
 
   if (reset.challenge === null) {
@@ -74,62 +70,44 @@ export default function ForgotPasswordScreen({ navigation, route }: Props) {
     );
   }
 
-  const fieldLook = [looks.fieldRow, busy && looks.readOnly];
   return (
     <AuthScreen
       title="Forgot password?"
       sentence="If this username has a verified recovery email, a code will arrive shortly. Check your inbox and spam folder. Codes expire in 10 minutes."
     >
       {usernameField}
-      <Text style={looks.label}>Email code</Text>
-      <TextInput
+      <CodeField
+        label="Email code"
         accessibilityLabel="Email recovery code"
-        placeholder="Six-digit code"
-        placeholderTextColor={looks.placeholder}
-        keyboardType="number-pad"
-        maxLength={6}
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => newPasswordRef.current?.focus()}
         value={reset.code}
         onChangeText={reset.setCode}
         editable={!busy}
-        style={[looks.field, busy && looks.readOnly]}
+        returnKeyType="next"
+        onSubmitEditing={() => newPasswordRef.current?.focus()}
       />
-      <Text style={looks.label}>New password</Text>
-      <PasswordInput
-        inputRef={newPasswordRef}
+      <RecoveryPasswordField
+        kind="new"
+        label="New password"
         accessibilityLabel="New recovery password"
         placeholder="At least 4 characters"
-        placeholderTextColor={looks.placeholder}
-        maxLength={128}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationRef.current?.focus()}
+        inputRef={newPasswordRef}
         value={reset.newPassword}
         onChangeText={reset.setNewPassword}
         editable={!busy}
-        containerStyle={fieldLook}
+        returnKeyType="next"
+        onSubmitEditing={() => confirmationRef.current?.focus()}
       />
-      <Text style={looks.label}>Confirm new password</Text>
-      <PasswordInput
-        inputRef={confirmationRef}
+      <RecoveryPasswordField
+        kind="new"
+        label="Confirm new password"
         accessibilityLabel="Confirm new recovery password"
         placeholder="Enter it again"
-        placeholderTextColor={looks.placeholder}
-        maxLength={128}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="done"
-        onSubmitEditing={() => void reset.resetPassword()}
+        inputRef={confirmationRef}
         value={reset.confirmation}
         onChangeText={reset.setConfirmation}
         editable={!busy}
-        containerStyle={fieldLook}
+        returnKeyType="done"
+        onSubmitEditing={() => void reset.resetPassword()}
       />
       <ErrorLine message={reset.error} />
       <MainButton label="Reset password" accessibilityLabel="Reset password" busy={busy} onPress={() => void reset.resetPassword()} />

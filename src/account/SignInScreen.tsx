@@ -6,11 +6,20 @@
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef } from 'react';
-import { Text, TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 
 import type { AuthStackParamList, RootStackParamList } from '../shell/routes';
-import { AuthScreen, ErrorLine, FooterRow, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
-import { PasswordInput } from './PasswordInput';
+import {
+  AuthScreen,
+  CodeField,
+  ErrorLine,
+  FooterRow,
+  MainButton,
+  NoteLine,
+  RecoveryPasswordField,
+  TextLink,
+  UsernameField,
+} from './AuthControls';
 import { useSignIn } from './signInController';
 import { SIGN_IN_TEXT, busyCaption, resendLabel, verifySentence } from './signInModel';
 
@@ -21,7 +30,6 @@ type Props = CompositeScreenProps<
 
 export default function SignInScreen({ navigation }: Props) {
   const signIn = useSignIn(navigation);
-  const looks = useAuthStyles();
   const passwordRef = useRef<TextInput>(null);
   const { busy, action, pending } = signIn;
   const idle = !busy;
@@ -37,21 +45,14 @@ export default function SignInScreen({ navigation }: Props) {
   if (pending) {
     return (
       <AuthScreen title="Verify this device" sentence={verifySentence(pending.emailHint)}>
-        <Text style={looks.label}>Email verification code</Text>
-        <TextInput
+        <CodeField
+          label="Email verification code"
           accessibilityLabel="Email verification code"
-          placeholder="Six-digit code"
-          placeholderTextColor={looks.placeholder}
-          keyboardType="number-pad"
-          maxLength={6}
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
-          returnKeyType="done"
-          onSubmitEditing={() => void signIn.verify()}
           value={signIn.code}
           onChangeText={signIn.setCode}
           editable={idle}
-          style={[looks.field, busy && looks.readOnly]}
+          returnKeyType="done"
+          onSubmitEditing={() => void signIn.verify()}
         />
         {shared}
         <MainButton label="VERIFY & SIGN IN" busyLabel={busyCaption(action)} busy={busy} onPress={() => void signIn.verify()} />
@@ -72,39 +73,24 @@ export default function SignInScreen({ navigation }: Props) {
 
   return (
     <AuthScreen title="Welcome back" sentence="Sign in with your username and recovery password.">
-      <Text style={looks.label}>Username</Text>
-      <TextInput
-        accessibilityLabel="Username"
-        placeholder="@yourname"
-        placeholderTextColor={looks.placeholder}
-        maxLength={21}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
+      <UsernameField
         value={signIn.username}
         onChangeText={signIn.setUsername}
         editable={idle}
-        style={[looks.field, busy && looks.readOnly]}
+        returnKeyType="next"
+        onSubmitEditing={() => passwordRef.current?.focus()}
       />
-      <Text style={looks.label}>Recovery password</Text>
-      <PasswordInput
-        inputRef={passwordRef}
+      <RecoveryPasswordField
+        kind="current"
+        label="Recovery password"
         accessibilityLabel="Recovery password"
         placeholder="Your private password"
-        placeholderTextColor={looks.placeholder}
-        maxLength={128}
-        autoComplete="current-password"
-        textContentType="password"
-        returnKeyType="go"
-        onSubmitEditing={() => void signIn.signIn()}
+        inputRef={passwordRef}
         value={signIn.password}
         onChangeText={signIn.setPassword}
         editable={idle}
-        containerStyle={[looks.fieldRow, busy && looks.readOnly]}
+        returnKeyType="go"
+        onSubmitEditing={() => void signIn.signIn()}
       />
       <TextLink label="Forgot password?" align="flex-end" disabled={busy} onPress={signIn.forgotPassword} />
       {shared}

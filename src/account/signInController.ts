@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { getWarmUpState, subscribeWarmUp, warmUpBackend } from '../core/api/warmup';
+import { withDeadline } from '../core/net/async';
 import { errorDetails } from '../core/net/errors';
 import { signOut } from '../core/session/signIn';
 import { isProfileComplete, type Profile } from '../core/stores/profile';
@@ -32,6 +33,8 @@ import {
 import { codeDigits, isSixDigits } from './codeInput';
 import { clearPendingSignup } from './pendingSignup';
 import { COUNTDOWN_TICK_MS, SIGN_IN_TEXT, resentNotice, secondsUntilResend, type SignInAction } from './signInModel';
+
+const PENDING_SIGNUP_CLEAR_TIMEOUT_MS = 2000;
 
 /** What the controller needs of the sign-in stack's navigation. */
 export interface SignInNavigation {
@@ -133,8 +136,11 @@ export function useSignIn(navigation: SignInNavigation) {
     if (!root) throw new Error(SIGN_IN_TEXT.navigationUnavailable);
     signedIn.current = true;
     owesUndo.current = false;
-    // A sign-up left unfinished on this device would otherwise reopen at the next start.
-    await clearPendingSignup().catch((failure: unknown) => warn('pending sign-up not removed', failure));
+    // A sign-up left unfinished on this device would otherwise reopen at the next start;
+    // a stalled store must not hold the user on this screen, though.
+    await withDeadline(clearPendingSignup(), PENDING_SIGNUP_CLEAR_TIMEOUT_MS, 'Removing the pending sign-up timed out.').catch(
+      (failure: unknown) => warn('pending sign-up not removed', failure),
+    );
     root.reset({ index: 0, routes: [{ name: isProfileComplete(profile) ? 'Main' : 'ProfileSetup' }] });
   };
 

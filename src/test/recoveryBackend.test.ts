@@ -4,7 +4,7 @@
  * sign-in lock per username, and replies that never tell whether a username
  * exists.
  */
-import { sentMail } from '../../e2e/backend/mail';
+import { mailLine, onMail, sentMail } from '../../e2e/backend/mail';
 import { profileArea } from '../../e2e/backend/routes/profile';
 import { MESSAGES } from '../../e2e/backend/routes/recovery';
 import { startBackend, type Backend } from '../../e2e/backend/server';
@@ -225,8 +225,12 @@ describe('the recovery settings of a signed-in account', () => {
   });
 });
 
-test('the mail catcher is read through the control route with the run secret', async () => {
+test('the mail catcher is read through the control route, and its listeners get the terminal line', async () => {
+  const lines: string[] = [];
+  const stop = onMail(backend, (mail) => lines.push(mailLine(mail)));
   await makeAccount(true);
+  stop();
+  expect(lines).toEqual([`[mail] to a***@example.com: code ${lastCode(ADA.email)}`]);
   const response = await fetch(`${backend.url}/__control/mail`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-kivora-control-secret': 'secret-for-tests' },

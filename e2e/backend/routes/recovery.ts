@@ -143,17 +143,22 @@ function find(backend: Backend, id: string | null, kind: ChallengeKind, owner: s
   return challenge && challenge.kind === kind && challenge.owner === owner ? challenge : undefined;
 }
 
-/** Checks a typed code; answers the refusal, or null when the code is right (the challenge is then used up). */
-function answer(backend: Backend, challenge: Challenge | undefined, code: string | null): BackendReply | null {
-  if (!challenge || Date.now() >= challenge.expiresAt) return errorReply(400, MESSAGES.codeExpired, 'CODE_EXPIRED');
-  if (challenge.tries >= MAX_CODE_TRIES) return errorReply(429, MESSAGES.codeLocked, 'CODE_LOCKED');
+type Proof = { ok: true; challenge: Challenge; record: ProfileRecord } | { ok: false; reply: BackendReply };
+
+/** Checks a typed code: the account it proves (the challenge is then used up), or the refusal. */
+function prove(backend: Backend, challenge: Challenge | undefined, code: string | null): Proof {
+  const expired = { ok: false as const, reply: errorReply(400, MESSAGES.codeExpired, 'CODE_EXPIRED') };
+  if (!challenge || Date.now() >= challenge.expiresAt) return expired;
+  if (challenge.tries >= MAX_CODE_TRIES) return { ok: false, reply: errorReply(429, MESSAGES.codeLocked, 'CODE_LOCKED') };
   const given = digestOf(code ?? '', challenge.salt);
   if (challenge.digest === null || !timingSafeEqual(given, challenge.digest)) {
     challenge.tries += 1;
-    return errorReply(400, MESSAGES.codeWrong, 'CODE_WRONG');
+    return { ok: false, reply: errorReply(400, MESSAGES.codeWrong, 'CODE_WRONG') };
   }
   recoveryArea(backend).challenges.delete(challenge.id);
-  return null;
+  const record = challenge.accountId === null ? undefined : profileArea(backend).profiles.get(challenge.accountId);
+  // The account went away meanwhile.
+  return record ? { ok: true, challenge, record } : expired;
 }
 
 /** A fresh code in place of the challenge's, after the wait and within the limit. */
@@ -255,12 +260,8 @@ function registerSignInRoutes(backend: Backend): void {
     'POST',
     '/api/profile/recover/verify',
     withCaller((req, server, who) => {
-      const challenge = find(server, text(req.body, 'challenge_id'), 'sign-in', who.authUser);
-      const refused = answer(server, challenge, text(req.body, 'code'));
-      if (refused) return refused;
-      const record = accountRecord(server, challenge!.accountId);
-      if (!record) return errorReply(400, MESSAGES.codeExpired, 'CODE_EXPIRED');
-      return signIn(server, who.authUser, record);
+      const proof = prove(server, find(server, text(req.body, 'challenge_id'), 'sign-in', who.authUser), text(req.body, 'code'));
+      return proof.ok ? signIn(server, who.authUser, proof.record) : proof.reply;
     }),
   );
 
@@ -324,13 +325,10 @@ function registerAccountRoutes(backend: Backend): void {
     'POST',
     '/api/profile/recovery/email/verify',
     withCaller((req, server, who) => {
-      const challenge = find(server, text(req.body, 'challengeId'), 'email', who.accountId);
-      const refused = answer(server, challenge, text(req.body, 'code'));
-      if (refused) return refused;
-      const record = accountRecord(server, challenge!.accountId);
-      if (!record) return errorReply(400, MESSAGES.codeExpired, 'CODE_EXPIRED');
-      record.email = challenge!.email;
-      return json(200, { email: record.email });
+      const proof = prove(server, find(server, text(req.body, 'challengeId'), 'email', who.accountId), text(req.body, 'code'));
+      if (!proof.ok) return proof.reply;
+      proof.record.email = proof.challenge.email;
+      return json(200, { email: proof.record.email });
     }),
   );
 
@@ -382,12 +380,9 @@ function registerResetRoutes(backend: Backend): void {
       const username = normalizeHandleInput(text(req.body, 'username') ?? '');
       const password = text(req.body, 'password');
       if (password === null || !isValidRecoveryPasswordInput(password)) return errorReply(400, MESSAGES.passwordRule, 'INVALID_PASSWORD');
-      const challenge = find(server, text(req.body, 'challengeId'), 'reset', username);
-      const refused = answer(server, challenge, text(req.body, 'code'));
-      if (refused) return refused;
-      const record = accountRecord(server, challenge!.accountId);
-      if (!record) return errorReply(400, MESSAGES.codeExpired, 'CODE_EXPIRED');
-      record.recoveryPasswordHash = hashRecoveryPassword(password);
+      const proof = prove(server, find(server, text(req.body, 'challengeId'), 'reset', username), text(req.body, 'code'));
+      if (!proof.ok) return proof.reply;
+      proof.record.recoveryPasswordHash = hashRecoveryPassword(password);
       // The owner has proven the address: earlier failed sign-ins no longer hold the username back.
       recoveryArea(server).failures.delete(username);
       return { status: 204 };
