@@ -152,16 +152,21 @@ async function openPanel(label: string, title = label.startsWith('Edit profile')
   await settle();
 }
 
+/** Bola is the account's one contact on the server. */
+function seedContact() {
+  const bola = '6c3d9f2b-8e5a-4b7c-8d4f-3a2b1c0d9e8f';
+  const { profiles, contacts } = profileArea(backend);
+  profiles.set(bola, { id: bola, display_name: 'Bola', email: null, handle: 'bola', recoveryPasswordHash: null, needsRewrite: false });
+  contacts.set(USER, [{ contactId: bola, created_at: new Date().toISOString() }]);
+}
+
 function apiCalls(method: string, path: string) {
   return backend.log.filter((entry) => entry.method === method && entry.path === path);
 }
 
 describe('the list', () => {
   test('rows follow the stores: the card, the contact counts and the check-in interval', async () => {
-    const bola = '6c3d9f2b-8e5a-4b7c-8d4f-3a2b1c0d9e8f';
-    const { profiles, contacts } = profileArea(backend);
-    profiles.set(bola, { id: bola, display_name: 'Bola', email: null, handle: 'bola', recoveryPasswordHash: null, needsRewrite: false });
-    contacts.set(USER, [{ contactId: bola, created_at: new Date().toISOString() }]);
+    seedContact();
     await openSettings();
 
     expect(row('Edit profile for Ada Obi, @ada')).toBeTruthy();
@@ -392,7 +397,9 @@ describe('account actions', () => {
     keyValueStore.data.set(STORAGE_KEYS.HAS_SEEN_ONBOARDING, 'true');
     await setThemeMode('dark');
     await setCheckInMinutes(60);
+    seedContact();
     await openSettings();
+    await waitFor(() => expect(subtitleOf('Emergency contacts')).toBe('1 person looking out for you'));
     fireEvent.press(row('Reset preferences'));
     await pressDialog('Reset');
     expect(getSettings()).toMatchObject({ checkInMinutes: 15, hapticsEnabled: true, alarmSoundEnabled: true });
@@ -400,6 +407,7 @@ describe('account actions', () => {
     expect(getThemeMode()).toBe('dark');
     expect(getProfile()).toEqual(ADA);
     expect(keyValueStore.data.get(STORAGE_KEYS.HAS_SEEN_ONBOARDING)).toBe('true');
+    expect(subtitleOf('Emergency contacts')).toBe('1 person looking out for you');
   });
 
   test('a sign-out refused during a trip says why and leaves the row usable; a later one ends on the sign-in route', async () => {
