@@ -3,17 +3,24 @@ import { createFaults } from './faults';
 
 export type { HapticImpact, HapticNotice, PlatformHaptics } from '../core/platform/haptics';
 
-type Method = keyof PlatformHaptics;
+type Method = Exclude<keyof PlatformHaptics, 'unavailable'>;
 
 const faults = createFaults<Method>();
 /** Every feedback asked for, in order: "impact:heavy", "notification:success", "selection". */
 const played: string[] = [];
 
 /** In-memory haptics; `played` lists the requests that reached the platform. */
-export const haptics: PlatformHaptics & { faults: typeof faults; played: string[]; reset(): void } = {
+export const haptics: PlatformHaptics & {
+  faults: typeof faults;
+  played: string[];
+  unavailable: string | null;
+  reset(): void;
+} = {
   faults,
   played,
+  unavailable: null,
   reset() {
+    haptics.unavailable = null;
     played.splice(0);
     faults.clear();
     faults.releaseHung();

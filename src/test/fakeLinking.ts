@@ -3,7 +3,7 @@ import { createFaults } from './faults';
 
 export type { AppLinking } from '../core/platform/linking';
 
-type Method = Exclude<keyof AppLinking, 'addURLListener'>;
+type Method = Exclude<keyof AppLinking, 'addURLListener' | 'settingsUnavailable'>;
 type Listener = (url: string) => void;
 
 const faults = createFaults<Method>();
@@ -19,9 +19,11 @@ export const linking: AppLinking & {
   setInitialURL(url: string | null): void;
   emit(url: string): void;
   listenerCount(): number;
+  settingsUnavailable: string | null;
   reset(): void;
 } = {
   faults,
+  settingsUnavailable: null,
   opened,
   setInitialURL(url) {
     state.initialURL = url;
@@ -31,6 +33,7 @@ export const linking: AppLinking & {
   },
   listenerCount: () => listeners.size,
   reset() {
+    linking.settingsUnavailable = null;
     state.initialURL = null;
     listeners.clear();
     opened.splice(0);

@@ -23,7 +23,7 @@ export type {
   PresentationHandler,
 } from '../core/platform/notifications';
 
-type Method = Exclude<keyof NotificationService, 'isAvailable' | 'setPresentationHandler'>;
+type Method = Exclude<keyof NotificationService, 'isAvailable' | 'hasChannelSettings' | 'setPresentationHandler'>;
 type Listener = (notification: PlatformNotification) => void;
 
 /** One notification that reached the phone while the app was in front. */
@@ -52,6 +52,7 @@ const defaultPermission = (): NotificationPermissionRecord => ({
 
 const state = {
   available: true,
+  channelSettings: true,
   permission: defaultPermission(),
   /** What the permission becomes when the user answers the system request. */
   requestAnswer: { granted: true } as Partial<NotificationPermissionRecord>,
@@ -141,6 +142,7 @@ export const notificationService: NotificationService & {
   shade,
 
   isAvailable: () => state.available,
+  hasChannelSettings: () => state.channelSettings,
 
   setChannel: (spec) =>
     faults.run('setChannel', () => {
@@ -232,6 +234,7 @@ export const notificationService: NotificationService & {
     pending.clear();
     Object.assign(state, {
       available: true,
+      channelSettings: true,
       permission: defaultPermission(),
       requestAnswer: { granted: true },
       requests: 0,

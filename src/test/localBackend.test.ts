@@ -8,6 +8,7 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
+import { sentMail } from '../../e2e/backend/mail';
 import type { Backend, BackendOptions } from '../../e2e/backend/server';
 import { startTestBackend } from './testBackend';
 
@@ -179,6 +180,23 @@ describe('tokens', () => {
     });
     expect(upgrade).toBe('401');
     expect((await call(backend, 'GET', '/auth/v1/user', { headers: bearer(staying.token) })).status).toBe(200);
+  });
+
+  test('a deleted account frees its username for someone else, who starts without its recovery e-mail', async () => {
+    const backend = await backendWith();
+    const bearer = (sub: string) => ({ authorization: `Bearer ${backend.signToken({ sub })}` });
+    await call(backend, 'PUT', '/api/profile', { headers: bearer('acct-ada'), body: { display_name: 'Ada', handle: 'ada', recovery_password: 'first pass' } });
+    await call(backend, 'POST', '/api/profile/recovery/email', {
+      headers: bearer('acct-ada'),
+      body: { email: 'ada@example.com', currentPassword: 'first pass' },
+    });
+    expect((await call(backend, 'PUT', '/api/profile', { headers: bearer('acct-bola'), body: { display_name: 'Bola', handle: 'ada' } })).status).toBe(409);
+
+    expect((await call(backend, 'DELETE', '/api/account', { headers: bearer('acct-ada') })).status).toBe(204);
+    const taken = await call(backend, 'PUT', '/api/profile', { headers: bearer('acct-bola'), body: { display_name: 'Bola', handle: 'ada' } });
+    expect(taken).toMatchObject({ status: 200, body: { id: 'acct-bola', handle: 'ada' } });
+    expect(sentMail(backend, 'ada@example.com')).toHaveLength(1);
+    expect((await call(backend, 'GET', '/api/profile/recovery/email', { headers: bearer('acct-bola') })).body).toEqual({ configured: true, email: '' });
   });
 });
 

@@ -23,6 +23,7 @@ jest.mock('../core/platform/linking', () => require('./fakeLinking'));
 jest.mock('../core/platform/webView', () => require('./fakeWebView'));
 jest.mock('../core/platform/haptics', () => require('./fakeHaptics'));
 jest.mock('../core/platform/fonts', () => require('./fakeFonts'));
+jest.mock('../core/platform/backButton', () => require('./fakeBackButton'));
 
 beforeEach(() => {
   require('./fakeKeyValueStore').keyValueStore.reset();
@@ -40,4 +41,5 @@ beforeEach(() => {
   require('./fakeWebView').fakeWebView.reset();
   require('./fakeHaptics').haptics.reset();
   require('./fakeFonts').fonts.reset();
+  require('./fakeBackButton').backButton.reset();
 });

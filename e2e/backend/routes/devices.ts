@@ -1,6 +1,7 @@
 /**
  * Push device registrations, kept per account (the bearer token's subject),
- * and account deletion.
+ * and account deletion, which frees the account's username and refuses every
+ * token of it from then on.
  *
  * A push token belongs to one device, so registering it for one account takes
  * it away from any other. A registration that was deleted, revoked or taken
@@ -18,6 +19,7 @@ import { errorReply, json, type Backend, type BackendReply } from '../server';
 import { authState } from './auth';
 import { profileArea } from './profile';
 import { realtimeServer } from './realtime';
+import { forgetAccountRecovery } from './recovery';
 
 export interface DeviceRegistration {
   userId: string;
@@ -205,6 +207,8 @@ export function registerDeviceRoutes(backend: Backend): void {
       area.byUser.delete(userId);
 
       const profiles = profileArea(server);
+      // The username is free again once its profile is gone.
+      forgetAccountRecovery(server, userId, profiles.profiles.get(userId)?.handle ?? null);
       profiles.profiles.delete(userId);
       profiles.contacts.delete(userId);
       for (const [owner, links] of profiles.contacts) {

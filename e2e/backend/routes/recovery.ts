@@ -396,6 +396,21 @@ function registerResetRoutes(backend: Backend): void {
   );
 }
 
+/**
+ * A deleted account leaves nothing behind here: its codes stop working and a
+ * new owner of its username starts without its lock or its reset requests.
+ */
+export function forgetAccountRecovery(backend: Backend, accountId: string, handle: string | null): void {
+  const area = recoveryArea(backend);
+  for (const challenge of [...area.challenges.values()]) {
+    if (challenge.accountId === accountId || challenge.owner === accountId) area.challenges.delete(challenge.id);
+  }
+  if (handle) {
+    area.failures.delete(handle);
+    area.resetRequests.delete(handle);
+  }
+}
+
 export function registerRecoveryRoutes(backend: Backend): void {
   registerSignInRoutes(backend);
   registerAccountRoutes(backend);

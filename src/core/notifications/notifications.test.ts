@@ -486,4 +486,10 @@ describe('health', () => {
     phone.faults.fail('getChannels', new Error('no answer'));
     await expect(notifications.getNotificationHealth()).rejects.toThrow('no answer');
   });
+
+  test('fails where notifications have no channel settings, rather than calling channels kept in memory healthy', async () => {
+    await notifications.initializeNotifications({ requestPermission: false });
+    phone.state.channelSettings = false;
+    await expect(notifications.getNotificationHealth()).rejects.toThrow('not available');
+  });
 });

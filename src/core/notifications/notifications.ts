@@ -113,6 +113,7 @@ const PUSH_TOKEN_TIMEOUT_MS = 12000;
 const SETTINGS_TIMEOUT_MS = 3000;
 
 const IDENTITY_UNAVAILABLE = 'Notification identity unavailable';
+const CHANNEL_SETTINGS_UNAVAILABLE = 'Notification channel settings are not available on this device.';
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -564,6 +565,8 @@ export async function dismissAllNotifications(): Promise<void> {
 // Health
 
 export async function getNotificationHealth(): Promise<NotificationHealth> {
+  // Without channel settings there is no health to read; callers treat it as not known.
+  if (!notificationService.hasChannelSettings()) throw new Error(CHANNEL_SETTINGS_UNAVAILABLE);
   const permission = await withDeadline(
     notificationService.getPermission(),
     SETTINGS_TIMEOUT_MS,

@@ -5,6 +5,8 @@ export type HapticImpact = 'light' | 'medium' | 'heavy';
 export type HapticNotice = 'success' | 'warning' | 'error';
 
 export interface PlatformHaptics {
+  /** Why this device gives no haptic feedback, or null where it does. */
+  readonly unavailable: string | null;
   impact(style: HapticImpact): Promise<void>;
   notification(type: HapticNotice): Promise<void>;
   selection(): Promise<void>;
@@ -23,6 +25,7 @@ const NOTICE_TYPES: Record<HapticNotice, Haptics.NotificationFeedbackType> = {
 };
 
 export const haptics: PlatformHaptics = {
+  unavailable: null,
   impact: (style) => Haptics.impactAsync(IMPACT_STYLES[style]),
   notification: (type) => Haptics.notificationAsync(NOTICE_TYPES[type]),
   selection: () => Haptics.selectionAsync(),

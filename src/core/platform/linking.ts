@@ -11,6 +11,8 @@ export interface AppLinking {
   /** Calls the listener with every link that arrives while the app runs; returns the remover. */
   addURLListener(listener: (url: string) => void): () => void;
   openURL(url: string): Promise<void>;
+  /** Why the system settings cannot be opened here, or null where they can. */
+  readonly settingsUnavailable: string | null;
   /** The app's own page in the system settings. */
   openSettings(): Promise<void>;
   /** Sends an Android system intent by its action name. */
@@ -26,6 +28,7 @@ export const linking: AppLinking = {
   openURL: async (url) => {
     await Linking.openURL(url);
   },
+  settingsUnavailable: null,
   openSettings: () => Linking.openSettings(),
   sendIntent: (action) => Linking.sendIntent(action),
 };

@@ -15,6 +15,7 @@ describe('links in the browser', () => {
   });
 
   it('cannot open the system settings, so the caller can say so', async () => {
+    expect(linking.settingsUnavailable).toBe('System settings cannot be opened from the browser.');
     await expect(linking.openSettings()).rejects.toThrow('System settings cannot be opened from the browser.');
     await expect(linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS')).rejects.toThrow(
       'System settings cannot be opened from the browser.',

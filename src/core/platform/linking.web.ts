@@ -15,6 +15,7 @@ export const linking: AppLinking = {
   openURL: async (url) => {
     await Linking.openURL(url);
   },
+  settingsUnavailable: NO_SYSTEM_SETTINGS,
   openSettings: async () => {
     throw new Error(NO_SYSTEM_SETTINGS);
   },

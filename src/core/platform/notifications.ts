@@ -70,6 +70,8 @@ export interface LocalNotificationRequest {
 export interface NotificationService {
   /** False where the device or browser has no notification service at all. */
   isAvailable(): boolean;
+  /** False where notifications have no channels the user can silence or block (the browser). */
+  hasChannelSettings(): boolean;
   setChannel(spec: NotificationChannelSpec): Promise<void>;
   getChannels(): Promise<NotificationChannelState[]>;
   getPermission(): Promise<NotificationPermissionRecord>;
@@ -149,6 +151,7 @@ function permissionRecord(status: Notifications.NotificationPermissionsStatus): 
 
 export const notificationService: NotificationService = {
   isAvailable: () => true,
+  hasChannelSettings: () => true,
 
   async setChannel(spec) {
     await Notifications.setNotificationChannelAsync(spec.id, {

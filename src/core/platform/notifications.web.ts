@@ -104,6 +104,8 @@ async function decide(notification: PlatformNotification) {
 
 export const notificationService: NotificationService = {
   isAvailable: () => browserNotification() !== null,
+  // The channels above exist only in this page's memory; there is nothing a user could have silenced.
+  hasChannelSettings: () => false,
 
   async setChannel(spec) {
     channels.set(spec.id, spec);
