@@ -13,7 +13,8 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { profileArea } from '../../e2e/backend/routes/profile';
-import { startBackend, type Backend } from '../../e2e/backend/server';
+import type { Backend } from '../../e2e/backend/server';
+import { startTestBackend } from '../test/testBackend';
 import { __setConfigForTests } from '../core/net/config';
 import { ACTIVE_TRIP_SIGN_OUT_MESSAGE, signOut } from '../core/session/signIn';
 import { clearContacts } from '../core/stores/contacts';
@@ -62,7 +63,7 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 const signOutMock = jest.mocked(signOut);
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startTestBackend();
   mockTripSession.backend = backend;
 });
 
