@@ -23,6 +23,8 @@ const NEW_PASSWORD = 'a new pass 2';
 
 // A phone that was set up before and is signed out: it opens on the sign-in screen.
 const SIGNED_OUT_DEVICE = `(() => {
+  // Only the app's own document: the map's sandboxed frame may not touch storage.
+  if (window.top !== window) return;
   if (localStorage.getItem('kivora-e2e/signed-out-seeded') !== null) return;
   localStorage.setItem('kivora_hasSeenOnboarding', 'true');
   localStorage.setItem('kivora_signedOut', 'true');

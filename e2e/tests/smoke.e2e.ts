@@ -15,11 +15,11 @@ after(async () => {
   await browser?.close();
 });
 
-test('a new user opens the app and sees Kivora Alert without errors', async () => {
+test('a new user opens the app and sees the welcome slides without errors', async () => {
   const page = await browser.newPage();
   const errors = watchErrors(page);
   await page.goto(appUrl());
-  await page.getByText('Kivora Alert').first().waitFor({ timeout: 20_000 });
+  await page.getByText('Know what’s nearby.').first().waitFor({ timeout: 20_000 });
   assert.deepEqual(errors, []);
   await page.close();
 });
