@@ -47,7 +47,8 @@ export function readCommunityAlertPush(message: unknown): CommunityAlertPush | n
   return { title, body, data: { ...out, notificationTitle: title, notificationBody: body } };
 }
 
-async function present(message: RealtimeMessage): Promise<void> {
+/** Shows one frame's push, when it is for the signed-in user and the app is in front. */
+export async function presentCommunityAlertPush(message: RealtimeMessage): Promise<void> {
   const push = readCommunityAlertPush(message);
   if (!push) {
     console.warn('[community] dropped an unreadable alert push');
@@ -68,7 +69,7 @@ export function initializeCommunityAlertNotifications(): void {
   installed = true;
   realtime.subscribe((message) => {
     if (message.type !== ALERT_PUSH_TYPE) return;
-    present(message).catch((error: unknown) => {
+    presentCommunityAlertPush(message).catch((error: unknown) => {
       console.warn(`[community] could not show an alert push error=${error instanceof Error ? error.message : String(error)}`);
     });
   });
