@@ -8,6 +8,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../shell/routes';
 import { useDialog } from '../ui/dialogs';
 import { fontFamily, useThemeColors, type Palette } from '../ui/theme';
+import { ReportView, SecurityView, StaffView } from './CaseViews';
 import { createCommunityController, type CommunityController } from './communityController';
 import { errorPanelTitle, viewTitle } from './communityModel';
 import { act, type Frame } from './frame';
@@ -102,6 +103,9 @@ export default function CommunityHelpScreen({ navigation, route }: Props) {
           </Panel>
         ) : null}
         {state.success ? <SuccessNotice>{state.success}</SuccessNotice> : null}
+        {state.view === 'report' ? <ReportView frame={frame} /> : null}
+        {state.view === 'security' ? <SecurityView frame={frame} /> : null}
+        {state.view === 'staff' ? <StaffView frame={frame} /> : null}
         {state.view === 'home' ? <HomeView frame={frame} /> : null}
       </ScrollView>
       {dialog}
