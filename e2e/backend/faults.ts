@@ -11,6 +11,8 @@ export interface FaultSpec {
   drop?: boolean;
   /** Let the route handle the request (its effects stay), then destroy the connection unanswered. */
   dropAfter?: boolean;
+  /** With `status`: let the route handle the request (its effects stay), then answer with the status instead. */
+  afterHandling?: boolean;
   /** Never answer. */
   hang?: boolean;
   /** Refuse a WebSocket upgrade on this path. */

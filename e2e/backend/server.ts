@@ -356,6 +356,7 @@ async function handle(
   }
   const path = url.pathname;
   let dropAfterHandling = false;
+  let failAfterHandling: FaultSpec | null = null;
   if (!isControl) {
     const query = Object.fromEntries(url.searchParams);
     const logged = body ?? (rawBody || null);
@@ -371,6 +372,8 @@ async function handle(
     const fault = backend.faults.take(path, method);
     if (fault?.dropAfter) {
       dropAfterHandling = true;
+    } else if (fault?.afterHandling && fault.status) {
+      failAfterHandling = fault;
     } else if (fault) {
       if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.drop) {
@@ -383,7 +386,7 @@ async function handle(
         return;
       }
       if (fault.status) {
-        send(backend, res, fault.body !== undefined ? { status: fault.status, body: fault.body } : errorReply(fault.status, fault.error ?? 'internal error', fault.code));
+        send(backend, res, faultReply(fault));
         return;
       }
     }
@@ -398,6 +401,7 @@ async function handle(
       );
       // The answer is lost on the way back, as when a phone's connection drops.
       if (dropAfterHandling) req.socket.destroy();
+      else if (failAfterHandling) send(backend, res, faultReply(failAfterHandling));
       else send(backend, res, reply);
     } catch (error) {
       console.error('[backend] handler failed', method, path, error);
@@ -406,6 +410,11 @@ async function handle(
     return;
   }
   send(backend, res, errorReply(404, 'not found', 'NOT_FOUND'));
+}
+
+function faultReply(fault: FaultSpec): BackendReply {
+  const status = fault.status ?? 500;
+  return fault.body !== undefined ? { status, body: fault.body } : errorReply(status, fault.error ?? 'internal error', fault.code);
 }
 
 function registerControlRoutes(backend: Backend) {

@@ -6,13 +6,20 @@ import { BackHandler, Pressable, RefreshControl, ScrollView, StyleSheet, Text, V
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../shell/routes';
+import { useLocation } from '../ui/useLocation';
 import { useDialog } from '../ui/dialogs';
 import { fontFamily, useThemeColors, type Palette } from '../ui/theme';
 import { ReportView, SecurityView, StaffView } from './CaseViews';
 import { createCommunityController, type CommunityController } from './communityController';
 import { errorPanelTitle, viewTitle } from './communityModel';
 import { act, type Frame } from './frame';
+import { AlertView } from './AlertView';
+import { ClanView } from './ClanView';
+import { CreateView } from './CreateView';
 import { HomeView } from './HomeView';
+import { ManageView } from './ManageView';
+import { RaiseEntryActions, RaiseView } from './RaiseView';
+import { TrackerView } from './TrackerView';
 import { Copy, Panel, SuccessNotice } from './kit';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CommunityHelp'>;
@@ -32,6 +39,8 @@ export default function CommunityHelpScreen({ navigation, route }: Props) {
     }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  // One balanced watch while the screen is focused: raising and the distance line read its fix.
+  const fix = useLocation().location;
   const scroll = useRef<ScrollView>(null);
 
   useEffect(() => {
@@ -107,6 +116,12 @@ export default function CommunityHelpScreen({ navigation, route }: Props) {
         {state.view === 'security' ? <SecurityView frame={frame} /> : null}
         {state.view === 'staff' ? <StaffView frame={frame} /> : null}
         {state.view === 'home' ? <HomeView frame={frame} /> : null}
+        {state.view === 'create' ? <CreateView frame={frame} /> : null}
+        {state.view === 'clan' ? <ClanView frame={frame} emergencyActions={<RaiseEntryActions frame={frame} />} /> : null}
+        {state.view === 'manage' ? <ManageView frame={frame} /> : null}
+        {state.view === 'raise' ? <RaiseView frame={frame} fix={fix} /> : null}
+        {state.view === 'alert' ? <AlertView frame={frame} fix={fix} /> : null}
+        {state.view === 'tracker' ? <TrackerView frame={frame} /> : null}
       </ScrollView>
       {dialog}
     </View>

@@ -11,6 +11,7 @@
  * open: a change of view, open community or open alert starts it afresh, and
  * answers of a stopped refresh are dropped.
  */
+import { getLocationSnapshot, type LocationFix } from '../core/location/service';
 import { readText } from '../core/net/fields';
 import { isAppActive, subscribeAppState } from '../core/platform/appState';
 import { getCurrentUserId } from '../core/session/session';
@@ -32,6 +33,9 @@ import {
 } from './communityService';
 import { initialCommunityState, type CommunityForm, type CommunityHelpState } from './communityState';
 import { createHomeActions, type CommunityFrame, type HomeActions } from './homeActions';
+import { createAlertActions, type AlertActions } from './alertActions';
+import { createMembershipActions, type MembershipActions } from './membershipActions';
+import { createRaiseActions, type RaiseActions } from './raiseActions';
 import { flushResponses, recordResponse } from './responses';
 
 export const HOME_RELOAD_MS = 30000;
@@ -45,7 +49,7 @@ export interface FocusParams {
   invitationId?: string;
 }
 
-export interface CommunityController extends HomeActions {
+export interface CommunityController extends HomeActions, MembershipActions, RaiseActions, AlertActions {
   getState(): CommunityHelpState;
   subscribe(listener: () => void): () => void;
   /** Starts the item refresh, the clock and the foreground listener; `unmount` stops them for good. */
@@ -80,6 +84,8 @@ export interface CommunityControllerOptions {
   refreshMs?: number;
   clockMs?: number;
   now?: () => number;
+  /** The device fix an alert is raised with; the location service's by default. */
+  deviceFix?: () => LocationFix | null;
 }
 
 const ignore = () => undefined;
@@ -105,7 +111,11 @@ export function createCommunityController(options: CommunityControllerOptions): 
 
   function patch(next: Partial<CommunityHelpState>): void {
     if (!mounted) return;
+    // Consent to share a precise position is given for one alert: leaving the
+    // raise view takes it back, so a later Silent SOS never carries it unasked.
+    const leavingRaise = state.view === 'raise' && next.view !== undefined && next.view !== 'raise';
     state = { ...state, ...next };
+    if (leavingRaise) state = { ...state, form: { ...state.form, consent: false } };
     const key = openItemKey();
     if (key !== itemKey) restartItemRefresh();
     for (const listener of [...listeners]) listener();
@@ -308,7 +318,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
     reloadTimer = null;
   }
 
-  const frame: CommunityFrame = { getState: () => state, patch, run, confirm, goToView, loadHome, openClan };
+  const frame: CommunityFrame = { getState: () => state, patch, run, confirm, goToView, loadHome, openClan, openAlert };
 
   return {
     getState: () => state,
@@ -334,6 +344,9 @@ export function createCommunityController(options: CommunityControllerOptions): 
     setHomeTab: (homeTab) => patch({ homeTab }),
     setForm: (form) => patch({ form: { ...state.form, ...form } }),
     ...createHomeActions(frame),
+    ...createMembershipActions(frame),
+    ...createRaiseActions(frame, { now, deviceFix: options.deviceFix ?? (() => getLocationSnapshot().location) }),
+    ...createAlertActions(frame),
     async pullToRefresh() {
       patch({ refreshing: true });
       await run(loadHome);

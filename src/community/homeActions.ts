@@ -19,6 +19,7 @@ export interface CommunityFrame {
   goToView(view: CommunityView, replace?: boolean): void;
   loadHome(): Promise<void>;
   openClan(id: string, replace?: boolean): Promise<void>;
+  openAlert(id: string): Promise<void>;
 }
 
 export interface HomeActions {

@@ -49,6 +49,9 @@ jest.mock('../core/push/registration', () => ({
 jest.mock('../core/alerts/broadcastStore', () => ({
   initializeBroadcastRealtime: jest.fn(() => mockCalls.push('broadcast-realtime')),
 }));
+jest.mock('../community/alertNotifications', () => ({
+  initializeCommunityAlertNotifications: jest.fn(() => mockCalls.push('community-alert-notifications')),
+}));
 jest.mock('../core/realtime/client', () => ({
   realtime: {
     connect: jest.fn(() => {
@@ -143,6 +146,7 @@ const SYNC_STEPS = [
   'watch',
   'push-register',
   'broadcast-realtime',
+  'community-alert-notifications',
   'connect',
   'restore-trip-ops',
   'flush-outbox',

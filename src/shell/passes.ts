@@ -14,6 +14,7 @@
  * records are cleared only by the pass they remember, so a late finish of a
  * superseded pass never forgets a newer one.
  */
+import { initializeCommunityAlertNotifications } from '../community/alertNotifications';
 import { initializeBroadcastRealtime } from '../core/alerts/broadcastStore';
 import { warmUpBackend } from '../core/api/warmup';
 import { watchLocation } from '../core/location/service';
@@ -84,6 +85,7 @@ export async function runSync(state: PassState): Promise<void> {
   }
   background(syncPushRegistration());
   initializeBroadcastRealtime();
+  initializeCommunityAlertNotifications();
   background(realtime.connect());
   await restorePendingTripOperations();
   await flushOutbox();

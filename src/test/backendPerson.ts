@@ -10,6 +10,7 @@ import type { Backend } from '../../e2e/backend/server';
 
 export interface Person {
   id: string;
+  token: string;
   call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
@@ -19,6 +20,7 @@ export function backendPerson(backend: Backend, handle: string): Person {
   const token = backend.signToken({ sub: id });
   return {
     id,
+    token,
     async call(method, path, body) {
       const response = await fetch(`${backend.url}${path}`, {
         method,

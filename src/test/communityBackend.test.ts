@@ -8,7 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { communityState } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
 import type { Backend } from '../../e2e/backend/server';
-import { backendPerson } from './backendPerson';
+import { WebSocket } from 'ws';
+
+import { backendPerson, type Person } from './backendPerson';
+import { until } from './phoneHarness';
 import { startTestBackend } from './testBackend';
 
 const NIL = '00000000-0000-0000-0000-000000000000';
@@ -84,6 +87,108 @@ describe('roles are checked on every request', () => {
     expect((await ada.call('POST', `/api/community-alerts/${alertId}/response`, { action: 'safe' })).status).toBe(403);
     expect((await bola.call('POST', `/api/community-alerts/${alertId}/response`, { action: 'safe' })).status).toBe(200);
     expect((await bola.call('GET', `/api/community-alerts/${alertId}`)).body).toMatchObject({ my_response: { safety: 'safe' } });
+  });
+});
+
+describe('raising an alert', () => {
+  const RAISE = { category: 'fire', description: 'Smoke', silent: false, consent: false, location_source: 'live' };
+  const raise = (who: Person, id: string, body: Record<string, unknown>) => who.call('POST', `/api/communities/${id}/alerts`, { ...RAISE, ...body });
+
+  test('one operation id makes one alert, also when repeated; it cannot be reused in another community', async () => {
+    const { ada, bola, id } = circle();
+    const other = seedCommunity(backend, { leader: ada.id, name: 'Other' }).community.id;
+    const operation_id = randomUUID();
+    const first = await raise(ada, id, { operation_id });
+    expect(first.status).toBe(201);
+    expect(await raise(ada, id, { operation_id, category: 'flood' })).toEqual({ status: 200, body: { id: first.body.id } });
+    expect((await raise(ada, other, { operation_id })).status).toBe(409);
+    // The id is the author's: someone else's same id is a new alert.
+    expect((await raise(bola, id, { operation_id })).body.id).not.toBe(first.body.id);
+    expect((await raise(ada, id, { operation_id: 'not-an-id' })).status).toBe(400);
+    expect(communityState(backend).alerts.size).toBe(2);
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a usable point', { latitude: 6.51234, longitude: 3.37891, accuracy: 12, location_at: '2026-03-01T11:00:00.000Z' }, { location_source: 'live', area_lat: 6.51, area_lon: 3.38, location_at: '2026-03-01T11:00:00.000Z' }],
+    ['no point', { latitude: null, longitude: null, accuracy: null, location_at: null }, { location_source: null, area_lat: null, area_lon: null, location_at: null }],
+    ['half a point', { latitude: 6.5, longitude: null, accuracy: 5, location_at: '2026-03-01T11:00:00.000Z' }, { location_source: null, area_lat: null, location_at: null }],
+    ['a point off the globe', { latitude: 96, longitude: 3, accuracy: 5, location_at: '2026-03-01T11:00:00.000Z' }, { area_lat: null, location_at: null }],
+    ['a point without a time', { latitude: 6.5, longitude: 3.3, accuracy: 5, location_at: 'soon' }, { area_lat: null, location_at: null }],
+  ])('%s: the alert shows only a rounded area, never the point', async (_name, position, shown) => {
+    const { ada, bola, id } = circle();
+    const alertId = (await raise(ada, id, { operation_id: randomUUID(), ...position })).body.id;
+    const row = (await bola.call('GET', `/api/community-alerts/${alertId}`)).body;
+    expect(row).toMatchObject(shown);
+    expect(JSON.stringify(row)).not.toMatch(/6\.5123|3\.3789/);
+    const held = communityState(backend).alerts.get(alertId)!;
+    expect([held.latitude === null, held.longitude === null, held.accuracy === null, held.location_at === null]).toEqual(
+      Array(4).fill(shown.area_lat === null),
+    );
+  });
+
+  test('the precise point and the tracker are refused without their permission', async () => {
+    const { ada, bola, chidi, id } = circle();
+    const point = { latitude: 6.51234, longitude: 3.37891, accuracy: 12, location_at: new Date().toISOString() };
+    const withConsent = (await raise(bola, id, { operation_id: randomUUID(), consent: true, ...point })).body.id;
+    const without = (await raise(bola, id, { operation_id: randomUUID(), ...point })).body.id;
+    const eve = person('eve');
+    seedCommunity(backend, { leader: eve.id }).community.members.set(bola.id, { userId: bola.id, role: 'member', delegated: new Set() });
+    const status = async (who: Person, path: string) => (await who.call('GET', path)).status;
+    expect(await status(bola, `/api/community-alerts/${without}/location`)).toBe(200);
+    expect(await status(ada, `/api/community-alerts/${withConsent}/location`)).toBe(200);
+    expect(await status(ada, `/api/community-alerts/${without}/location`)).toBe(403);
+    expect(await status(chidi, `/api/community-alerts/${withConsent}/tracker`)).toBe(403);
+    expect(await status(ada, `/api/community-alerts/${withConsent}/tracker`)).toBe(200);
+    expect((await ada.call('GET', `/api/community-alerts/${withConsent}`)).body.permissions).toMatchObject({ precise: true, track: true });
+    expect((await chidi.call('GET', `/api/community-alerts/${without}`)).body.permissions).toMatchObject({ precise: false, track: false });
+  });
+
+  test("every recipient's phone is told: on its socket, or queued for its device; the tracker follows the push", async () => {
+    const { ada, bola, chidi, id } = circle();
+    await chidi.call('POST', '/api/devices', { expoPushToken: 'ExponentPushToken[chidi]', platform: 'android', alarmSound: true, registrationId: 'chidi-phone' });
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws?token=${bola.token}`);
+    const frames: any[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+
+    const operation_id = randomUUID();
+    const alertId = (await raise(ada, id, { operation_id, silent: true, description: '' })).body.id;
+    await raise(ada, id, { operation_id });
+    await until(() => frames.length > 0, 'the push frame');
+    socket.close();
+    expect(frames).toEqual([
+      {
+        type: 'community:alert',
+        title: 'Silent SOS · Yaba watch',
+        body: 'ada needs help. Open the alert to respond.',
+        data: expect.objectContaining({ type: 'community:alert', communityAlertId: alertId, recipientId: bola.id, notificationKey: `community:alert:${alertId}` }),
+      },
+    ]);
+    const queued = communityState(backend).queuedPushes.filter((push) => push.type === 'community:alert');
+    expect(queued.map((push) => push.userId)).toEqual([chidi.id]);
+
+    const progress = async () =>
+      Object.fromEntries(
+        ((await ada.call('GET', `/api/community-alerts/${alertId}/tracker`)).body as any[]).map((row) => [
+          row.handle,
+          [row.notification_submitted, row.provider_accepted, row.device_observed],
+        ]),
+      );
+    expect(await progress()).toEqual({ bola: [true, true, false], chidi: [true, false, false] });
+    const notificationId = queued[0].type === 'community:alert' ? queued[0].notificationId : '';
+    await chidi.call('POST', '/api/devices/notifications/ack', { notificationId, event: 'received' });
+    expect((await progress()).chidi).toEqual([true, false, true]);
+  });
+
+  test('the author cancels once, and a repeat of the cancel is answered as the first was', async () => {
+    const { ada, id } = circle();
+    const alertId = (await raise(ada, id, { operation_id: randomUUID() })).body.id;
+    for (let i = 0; i < 2; i += 1) {
+      expect(await ada.call('POST', `/api/community-alerts/${alertId}/status`, { action: 'cancelled' })).toEqual({ status: 200, body: { status: 'cancelled' } });
+    }
+    // Ended is ended, even for a leader's coordination.
+    expect((await ada.call('POST', `/api/community-alerts/${alertId}/status`, { action: 'resolved' })).status).toBe(409);
+    expect((await ada.call('GET', `/api/communities/${id}`)).body.active_count).toBe(0);
   });
 });
 

@@ -1,8 +1,8 @@
 /**
- * Community alerts: raising one (idempotent by its operation id), the inbox of
- * all the caller's communities, a community's older alerts, one alert with its
- * precise location and tracker, coordination statuses and the recipients'
- * responses. An alert of a community the caller no longer belongs to answers
+ * Community alerts: raising one (idempotent by its operation id) and pushing
+ * it to every recipient, the inbox of all the caller's communities, a
+ * community's older alerts, one alert with its precise location and tracker,
+ * coordination statuses and the recipients' responses. An alert of a community the caller no longer belongs to answers
  * 404 NOT_FOUND; a call the caller's role does not allow answers 403.
  */
 import { errorReply, json, type Backend, type BackendRequest } from '../server';
@@ -19,15 +19,13 @@ import {
   handleOf,
   type CommunityAlertRecord,
 } from './store';
+import { deliveryOf, pushNewAlert } from './pushes';
 import { alertRow, communityRoute, forbidden, invalid, isRecord, notFound, offsetOf, page } from './wire';
 
 const COORDINATION = ['under_review', 'disputed', 'corroborated', 'resolved'];
 const LOCATION_SOURCES = ['live', 'cached', 'manual'];
 
-function finiteOrNull(value: unknown): number | null | undefined {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
+const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** The alert with its community, when the caller may see it. */
 function visible(backend: Backend, id: string, userId: string) {
@@ -36,38 +34,66 @@ function visible(backend: Backend, id: string, userId: string) {
   return alert && community ? { alert, community } : undefined;
 }
 
+const inRange = (value: unknown, limit: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/**
+ * The reported position, or nulls throughout when it cannot be used: a point
+ * off the globe, a missing half, or a time that is no date. A position is
+ * never half kept.
+ */
+function reportedPosition(body: Record<string, unknown>) {
+  const { latitude, longitude, accuracy, location_at: at } = body;
+  const time = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+  if (!inRange(latitude, 90) || !inRange(longitude, 180) || !Number.isFinite(time)) {
+    return { latitude: null, longitude: null, accuracy: null, location_at: null };
+  }
+  return {
+    latitude,
+    longitude,
+    accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    location_at: new Date(time).toISOString(),
+  };
+}
+
+/**
+ * Raising is idempotent by the author's operation id: a repeat (a retry after
+ * a lost answer or a 503, or a second press) answers the alert the first one
+ * made, and nobody is notified twice.
+ */
 function raise(backend: Backend, req: BackendRequest, userId: string) {
   const community = communityState(backend).communities.get(req.params.id);
   if (!community || community.archived || !community.members.has(userId)) return notFound();
   const body = req.body;
-  if (!isRecord(body) || typeof body.operation_id !== 'string') return invalid('operation_id is required');
+  if (!isRecord(body) || typeof body.operation_id !== 'string' || !OPERATION_ID.test(body.operation_id)) {
+    return invalid('operation_id must be a UUID');
+  }
+  const operationId = body.operation_id.toLowerCase();
   const repeat = [...communityState(backend).alerts.values()].find(
-    (alert) => alert.operationId === body.operation_id && alert.authorId === userId,
+    (alert) => alert.operationId === operationId && alert.authorId === userId,
   );
-  if (repeat) return json(200, { id: repeat.id });
+  if (repeat) {
+    if (repeat.communityId !== community.id) return errorReply(409, 'This operation belongs to another community.', 'CONFLICT');
+    return json(200, { id: repeat.id });
+  }
   const category = body.category ?? 'general';
   if (typeof category !== 'string' || !(ALERT_CATEGORIES as readonly string[]).includes(category)) {
     return invalid('unknown category');
   }
   const description = body.description ?? '';
   if (typeof description !== 'string' || description.length > MAX_DESCRIPTION) return invalid('description too long');
-  const latitude = finiteOrNull(body.latitude);
-  const longitude = finiteOrNull(body.longitude);
-  const accuracy = finiteOrNull(body.accuracy);
-  if (latitude === undefined || longitude === undefined || accuracy === undefined) return invalid('invalid position');
+  const position = reportedPosition(body);
   const source = typeof body.location_source === 'string' && LOCATION_SOURCES.includes(body.location_source) ? body.location_source : null;
   const alert = createAlert(backend, community, userId, {
-    operationId: body.operation_id,
+    operationId,
     category,
     description,
     silent: body.silent === true,
     consent: body.consent === true,
-    location_source: latitude === null ? null : source,
-    latitude,
-    longitude,
-    accuracy,
-    location_at: typeof body.location_at === 'string' ? body.location_at : null,
+    location_source: position.latitude === null ? null : source,
+    ...position,
   });
+  pushNewAlert(backend, community, alert);
   return json(201, { id: alert.id });
 }
 
@@ -123,10 +149,7 @@ export function registerAlertRoutes(backend: Backend): void {
         user_id: recipient,
         handle: handleOf(backend, recipient) ?? '',
         ...response,
-        // The local backend sends no pushes.
-        notification_submitted: false,
-        provider_accepted: false,
-        device_observed: false,
+        ...deliveryOf(backend, found.alert, recipient),
       })),
     );
   });
@@ -143,7 +166,10 @@ export function registerAlertRoutes(backend: Backend): void {
     } else {
       return invalid('unknown status');
     }
-    if (FINAL_STATUSES.includes(alert.status)) return errorReply(409, 'This alert has already ended.', 'CONFLICT');
+    // A repeat of the step that ended it (a retry after a lost answer) is answered as the first was.
+    if (FINAL_STATUSES.includes(alert.status)) {
+      return alert.status === action ? json(200, { status: alert.status }) : errorReply(409, 'This alert has already ended.', 'CONFLICT');
+    }
     alert.status = action;
     return json(200, { status: alert.status });
   });

@@ -3,6 +3,7 @@
  * creating, reading, editing and archiving a community, invitations sent from
  * it, and every change of a member's role, grants or place in it.
  */
+import { deviceRegistrationsOf } from '../routes/devices';
 import { findProfileByHandle, normalizeHandleInput } from '../routes/profile';
 import { errorReply, json, type Backend } from '../server';
 import { canInvite, canRemove, isLeader, membership } from './permissions';
@@ -18,6 +19,7 @@ import {
   pendingInvitation,
   type Community,
   type Delegation,
+  type Invitation,
 } from './store';
 import {
   communityRoute,
@@ -93,7 +95,7 @@ export function registerCommunityListRoutes(backend: Backend): void {
     const fields = readFields(req.body);
     if (typeof fields === 'string') return invalid(fields);
     Object.assign(community, fields);
-    if (isRecord(req.body) && req.body.archive === true) community.archived = true;
+    if (isRecord(req.body) && req.body.archive === true) archive(backend, community);
     return json(200, { ok: true });
   });
 
@@ -112,8 +114,8 @@ export function registerCommunityListRoutes(backend: Backend): void {
     if (communityState(backend).blocks.has(`${invitee.id}:${userId}`)) {
       return json(200, { status: 'refused', notification_queued: false });
     }
-    createInvitation(backend, community, userId, invitee.id);
-    return json(200, { status: 'sent', notification_queued: false });
+    const invitation = createInvitation(backend, community, userId, invitee.id);
+    return json(200, { status: 'sent', notification_queued: queueInvitationPush(backend, invitation) });
   });
 
   communityRoute(backend, 'POST', '/api/communities/:id/invitations/:invitationId', (req, userId) => {
@@ -135,6 +137,26 @@ export function registerCommunityListRoutes(backend: Backend): void {
     }
     return memberAction(community, userId, body.user_id, body.action);
   });
+}
+
+/** Archiving ends every membership and every pending invitation; the community's records stay. */
+function archive(backend: Backend, community: Community): void {
+  community.archived = true;
+  community.members.clear();
+  for (const invitation of communityState(backend).invitations.values()) {
+    if (invitation.communityId === community.id && invitation.status === 'pending') invitation.status = 'revoked';
+  }
+}
+
+/** A push to the invitee is queued only when they have a device registered for pushes. */
+function queueInvitationPush(backend: Backend, invitation: Invitation): boolean {
+  if (deviceRegistrationsOf(backend, invitation.inviteeId).length === 0) return false;
+  communityState(backend).queuedPushes.push({
+    userId: invitation.inviteeId,
+    type: 'community:invitation',
+    invitationId: invitation.id,
+  });
+  return true;
 }
 
 function memberAction(community: Community, userId: string, targetId: string, action: string) {

@@ -12,6 +12,7 @@
  *   POST /__control/community-cases {} → {cases: [the stored case records]}
  *   POST /__control/community-expire-invitation {invitationId}
  *   POST /__control/community-responses {alertId} → {responses: [{userId, action, at}]}
+ *   POST /__control/community-alerts {communityId} → {alerts: [{id, authorId, operationId, category, silent, ...}]}
  */
 import { randomUUID } from 'node:crypto';
 
@@ -21,6 +22,7 @@ import {
   MAX_TEXT,
   ROLES,
   addMember,
+  alertsOf,
   communityState,
   createAlert,
   createCommunity,
@@ -176,5 +178,12 @@ export function registerCommunityControlRoutes(backend: Backend): void {
     const alert = typeof id === 'string' ? communityState(backend).alerts.get(id) : undefined;
     if (!alert) return invalid('unknown alert');
     return json(200, { responses: alert.responseLog });
+  });
+
+  backend.route('POST', '/__control/community-alerts', (req) => {
+    const id = isRecord(req.body) ? req.body.communityId : undefined;
+    if (typeof id !== 'string' || !communityState(backend).communities.has(id)) return invalid('unknown community');
+    const alerts = alertsOf(backend, id).map(({ recipients: _recipients, deliveries: _deliveries, responseLog: _log, ...alert }) => alert);
+    return json(200, { alerts });
   });
 }

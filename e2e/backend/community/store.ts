@@ -75,6 +75,16 @@ export interface AlertResponse {
   assistance: string | null;
 }
 
+/** How far the alert's push to one recipient got. */
+export interface AlertDelivery {
+  /** The id the device reports its receipts under. */
+  notificationId: string;
+  /** A push was queued: the recipient has a registered device or an open connection. */
+  submitted: boolean;
+  /** The push went out on at least one open connection (the local stand-in for the provider taking it). */
+  accepted: boolean;
+}
+
 export interface CommunityAlertRecord {
   id: string;
   communityId: string;
@@ -93,6 +103,8 @@ export interface CommunityAlertRecord {
   created_at: string;
   /** Members when it was raised, the author aside, each with their response. */
   recipients: Map<string, AlertResponse>;
+  /** Recipient → their push, once the alert was raised through the API. */
+  deliveries: Map<string, AlertDelivery>;
   /** Every response call received, oldest first (a repeat shows up twice here). */
   responseLog: { userId: string; action: string; at: string }[];
 }
@@ -121,6 +133,10 @@ export interface AlertAssessment {
   text: string;
 }
 
+export type QueuedPush =
+  | { userId: string; type: 'community:invitation'; invitationId: string }
+  | { userId: string; type: 'community:alert'; communityAlertId: string; notificationId: string };
+
 export interface CommunityState {
   /** False while the service answers 503 "Community Help is not available yet". */
   available: boolean;
@@ -131,6 +147,8 @@ export interface CommunityState {
   alerts: Map<string, CommunityAlertRecord>;
   cases: Map<string, CommunityCaseRecord>;
   reviewers: Set<string>;
+  /** Pushes the service has queued for registered devices (the local backend hands none to a provider). */
+  queuedPushes: QueuedPush[];
   /** The clock used for invitation expiry; tests move it. */
   now: () => number;
   /** Independent assessments by alert id, in the order given. */
@@ -146,6 +164,7 @@ export function communityState(backend: Backend): CommunityState {
     alerts: new Map(),
     cases: new Map(),
     reviewers: new Set(),
+    queuedPushes: [],
     now: Date.now,
     assessments: new Map(),
   }));
@@ -250,7 +269,7 @@ export function createAlert(
   backend: Backend,
   community: Community,
   authorId: string,
-  fields: Partial<Omit<CommunityAlertRecord, 'id' | 'communityId' | 'authorId' | 'recipients' | 'responseLog'>>,
+  fields: Partial<Omit<CommunityAlertRecord, 'id' | 'communityId' | 'authorId' | 'recipients' | 'deliveries' | 'responseLog'>>,
 ): CommunityAlertRecord {
   const recipients = new Map<string, AlertResponse>();
   for (const userId of community.members.keys()) {
@@ -274,6 +293,7 @@ export function createAlert(
     created_at: new Date().toISOString(),
     ...fields,
     recipients,
+    deliveries: new Map(),
     responseLog: [],
   };
   communityState(backend).alerts.set(alert.id, alert);
