@@ -31,7 +31,7 @@ async function reportingOnAlert(role?: 'moderator') {
   const joined = h.joinedCommunity(1);
   if (role) joined.community.members.get(h.userId)!.role = role;
   await controller.run(() => controller.openAlert(joined.alertIds[0]));
-  controller.cases.openReport();
+  controller.startReport();
   return { ...joined, alertId: joined.alertIds[0] };
 }
 

@@ -31,13 +31,7 @@ import type { CommunityCaseKind, ReviewStatus } from './enumerations';
 import type { CommunityFrame } from './homeActions';
 import type { CommunityCase } from './records';
 
-export interface CaseFrame extends CommunityFrame {
-  openAlert(id: string): Promise<void>;
-}
-
 export interface CaseActions {
-  /** From the alert view: the report view about the open alert, with an empty text. */
-  openReport(): void;
   report(kind: CommunityCaseKind): Promise<void>;
   assess(): Promise<void>;
   /** Sets the open alert's status, then shows the alert again, reloaded, above the report view. */
@@ -51,7 +45,7 @@ export interface CaseActions {
   recordDecision(entry: CommunityCase): Promise<void>;
 }
 
-export function createCaseActions(frame: CaseFrame): CaseActions {
+export function createCaseActions(frame: CommunityFrame): CaseActions {
   const { getState, patch, run } = frame;
 
   /** Sends the shared text; empties it once the server has it, and shows the success text when there is one. */
@@ -78,10 +72,6 @@ export function createCaseActions(frame: CaseFrame): CaseActions {
   }
 
   return {
-    openReport() {
-      patch({ form: { ...getState().form, sharedText: '' } });
-      frame.goToView('report');
-    },
     report: (kind) =>
       run(async () => {
         const alert = shownAlert();

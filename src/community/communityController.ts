@@ -353,6 +353,6 @@ export function createCommunityController(options: CommunityControllerOptions): 
       patch({ refreshing: false });
     },
     tryAgain: () => run(loadHome),
-    cases: createCaseActions({ ...frame, openAlert }),
+    cases: createCaseActions(frame),
   };
 }
