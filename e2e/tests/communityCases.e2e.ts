@@ -6,16 +6,13 @@
  * queue.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
+import { WAIT, openCommunityHelp, storyPhones } from '../community';
 import { control } from '../control';
-import { openPhone, seedAccount, type Phone } from '../phone';
-
-const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
-const WAIT = { timeout: 20_000 };
+import { seedAccount } from '../phone';
 
 interface StoredCase {
   id: string;
@@ -30,30 +27,7 @@ interface StoredCase {
   excludedReviewer: string | null;
 }
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const phone of phones) await phone.close();
-  await browser?.close();
-});
-
-async function phone(handle: string): Promise<Phone> {
-  const opened = await openPhone(browser, { ...LAGOS, handle });
-  phones.push(opened);
-  await opened.waitForMain();
-  return opened;
-}
-
-async function openCommunityHelp(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await page.getByRole('button', { name: /^Community Help, My private communities/ }).click(WAIT);
-  await page.getByText('Your people.', { exact: false }).waitFor(WAIT);
-}
+const phone = storyPhones();
 
 async function openSafety(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Safety and support' }).click(WAIT);
