@@ -98,13 +98,13 @@ async function backendCall<T>(path: string, init: RequestInit): Promise<T> {
   return JSON.parse(text) as T;
 }
 
-interface SeededAccount {
+export interface SeededAccount {
   userId: string;
   storage: Record<string, string>;
 }
 
 /** Makes the account and its server profile; answers the device state that belongs to it. */
-async function seedAccount(handle: string, displayName: string, recovery?: PhoneOptions['recovery']): Promise<SeededAccount> {
+export async function seedAccount(handle: string, displayName: string, recovery?: PhoneOptions['recovery']): Promise<SeededAccount> {
   const anonKey = localAnonKey();
   const session = await backendCall<{ access_token: string; user: { id: string } }>('/auth/v1/signup', {
     method: 'POST',

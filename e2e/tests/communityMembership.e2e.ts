@@ -6,44 +6,19 @@
  * Bola's list.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signJwt } from '../backend/jwt';
-import { backendUrl, launchBrowser } from '../browser';
-import { openPhone, type Phone } from '../phone';
+import { backendUrl } from '../browser';
+import { WAIT, openCommunityHelp, storyPhones } from '../community';
 import { LOCAL_JWT_SECRET } from '../stack';
 
-const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
-const WAIT = { timeout: 20_000 };
 const NO_PUSH_QUEUED = 'Invitation created and available in their Invitations tab. No push notification was queued for their device.';
 const NAME = 'Surulere Watch';
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const phone of phones) await phone.close();
-  await browser?.close();
-});
-
-async function phone(handle: string): Promise<Phone> {
-  const opened = await openPhone(browser, { ...LAGOS, handle });
-  phones.push(opened);
-  await opened.waitForMain();
-  return opened;
-}
-
-async function openCommunityHelp(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await page.getByRole('button', { name: /^Community Help, My private communities/ }).click(WAIT);
-  await page.getByText('Your people.', { exact: false }).waitFor(WAIT);
-}
+const phone = storyPhones();
 
 /** From Community Help's home: the community's page, then its members. */
 async function openMembers(page: Page, action: string): Promise<void> {

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { useLocation } from '../ui/useLocation';
 import { useDialog } from '../ui/dialogs';
 import { fontFamily, useThemeColors, type Palette } from '../ui/theme';
+import { ReportView, SecurityView, StaffView } from './CaseViews';
 import { createCommunityController, type CommunityController } from './communityController';
 import { errorPanelTitle, viewTitle } from './communityModel';
 import { act, type Frame } from './frame';
@@ -111,6 +112,9 @@ export default function CommunityHelpScreen({ navigation, route }: Props) {
           </Panel>
         ) : null}
         {state.success ? <SuccessNotice>{state.success}</SuccessNotice> : null}
+        {state.view === 'report' ? <ReportView frame={frame} /> : null}
+        {state.view === 'security' ? <SecurityView frame={frame} /> : null}
+        {state.view === 'staff' ? <StaffView frame={frame} /> : null}
         {state.view === 'home' ? <HomeView frame={frame} /> : null}
         {state.view === 'create' ? <CreateView frame={frame} /> : null}
         {state.view === 'clan' ? <ClanView frame={frame} emergencyActions={<RaiseEntryActions frame={frame} />} /> : null}

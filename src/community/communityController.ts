@@ -16,6 +16,8 @@ import { readText } from '../core/net/fields';
 import { isAppActive, subscribeAppState } from '../core/platform/appState';
 import { getCurrentUserId } from '../core/session/session';
 import type { ShowDialog } from '../ui/dialogs';
+import { createCaseActions, type CaseActions } from './caseActions';
+import { sharedTextAfterMove } from './caseModel';
 import type { CommunityView, HomeTab } from './communityModel';
 import {
   communityServiceError,
@@ -70,6 +72,8 @@ export interface CommunityController extends HomeActions, MembershipActions, Rai
   setForm(patch: Partial<CommunityForm>): void;
   pullToRefresh(): Promise<void>;
   tryAgain(): Promise<void>;
+  /** The report, security and staff views' actions. */
+  cases: CaseActions;
 }
 
 export interface CommunityControllerOptions {
@@ -156,7 +160,11 @@ export function createCommunityController(options: CommunityControllerOptions): 
 
   function goToView(view: CommunityView, replace = false): void {
     if (view === state.view) return;
-    patch({ view, backStack: replace ? state.backStack : [...state.backStack, state.view] });
+    patch({ view, backStack: replace ? state.backStack : [...state.backStack, state.view], form: formAfterMove(view) });
+  }
+
+  function formAfterMove(view: CommunityView): CommunityForm {
+    return { ...state.form, sharedText: sharedTextAfterMove(state.view, view, state.form.sharedText) };
   }
 
   function stepBack(): void {
@@ -166,7 +174,8 @@ export function createCommunityController(options: CommunityControllerOptions): 
       return;
     }
     const backStack = state.backStack.slice(0, -1);
-    patch({ view: state.backStack[state.backStack.length - 1] ?? 'home', backStack });
+    const view = state.backStack[state.backStack.length - 1] ?? 'home';
+    patch({ view, backStack, form: formAfterMove(view) });
   }
 
   function handleBack(): boolean {
@@ -344,5 +353,6 @@ export function createCommunityController(options: CommunityControllerOptions): 
       patch({ refreshing: false });
     },
     tryAgain: () => run(loadHome),
+    cases: createCaseActions(frame),
   };
 }

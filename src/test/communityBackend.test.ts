@@ -5,11 +5,12 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { communityState, ensureProfile } from '../../e2e/backend/community/store';
+import { communityState } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
 import type { Backend } from '../../e2e/backend/server';
 import { WebSocket } from 'ws';
 
+import { backendPerson, type Person } from './backendPerson';
 import { until } from './phoneHarness';
 import { startTestBackend } from './testBackend';
 
@@ -26,30 +27,7 @@ afterAll(async () => {
 
 beforeEach(() => backend.reset());
 
-interface Person {
-  id: string;
-  token: string;
-  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
-}
-
-function person(handle: string): Person {
-  const id = randomUUID();
-  ensureProfile(backend, id, handle);
-  const token = backend.signToken({ sub: id });
-  return {
-    id,
-    token,
-    async call(method, path, body) {
-      const response = await fetch(`${backend.url}${path}`, {
-        method,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : null };
-    },
-  };
-}
+const person = (handle: string) => backendPerson(backend, handle);
 
 function circle() {
   const ada = person('ada');

@@ -9,6 +9,7 @@
  *   POST /__control/seed-community-invitations {userId, invitations?: [{name?, inviter?}], count?}
  *   POST /__control/community-service {available} (false: every call answers 503)
  *   POST /__control/community-reviewer {userId}
+ *   POST /__control/community-cases {} → {cases: [the stored case records]}
  *   POST /__control/community-expire-invitation {invitationId}
  *   POST /__control/community-responses {alertId} → {responses: [{userId, action, at}]}
  *   POST /__control/community-alerts {communityId} → {alerts: [{id, authorId, operationId, category, silent, ...}]}
@@ -159,6 +160,10 @@ export function registerCommunityControlRoutes(backend: Backend): void {
     communityState(backend).reviewers.add(req.body.userId);
     return json(200, { ok: true });
   });
+
+  backend.route('POST', '/__control/community-cases', () =>
+    json(200, { cases: [...communityState(backend).cases.values()].map((record) => ({ ...record })) }),
+  );
 
   backend.route('POST', '/__control/community-expire-invitation', (req) => {
     const id = isRecord(req.body) ? req.body.invitationId : undefined;

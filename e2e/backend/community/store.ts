@@ -116,9 +116,21 @@ export interface CommunityCaseRecord {
   alertId: string | null;
   kind: string;
   reason: string;
-  assessments: string[];
+  createdAt: string;
+  /** Empty while the case awaits review. */
   decision: string;
   status: string;
+  decidedBy: string | null;
+  /** For an appeal: the case whose decision it contests. */
+  appealOf: string | null;
+  /** A reviewer who may not decide this case: for an appeal, the one who decided the case appealed. */
+  excludedReviewer: string | null;
+}
+
+/** One member's independent assessment of an alert; a second one from the same member replaces it. */
+export interface AlertAssessment {
+  authorId: string;
+  text: string;
 }
 
 export type QueuedPush =
@@ -139,6 +151,8 @@ export interface CommunityState {
   queuedPushes: QueuedPush[];
   /** The clock used for invitation expiry; tests move it. */
   now: () => number;
+  /** Independent assessments by alert id, in the order given. */
+  assessments: Map<string, AlertAssessment[]>;
 }
 
 export function communityState(backend: Backend): CommunityState {
@@ -152,6 +166,7 @@ export function communityState(backend: Backend): CommunityState {
     reviewers: new Set(),
     queuedPushes: [],
     now: Date.now,
+    assessments: new Map(),
   }));
 }
 
