@@ -22,8 +22,8 @@ const FIRST_PASSWORD = 'first recovery pass';
 const NEW_PASSWORD = 'a new pass 2';
 
 // A phone that was set up before and is signed out: it opens on the sign-in screen.
+// Only the app's own page: the map's sandboxed frame has no storage and throws on reading it.
 const SIGNED_OUT_DEVICE = `(() => {
-  // Only the app's own document: the map's sandboxed frame may not touch storage.
   if (window.top !== window) return;
   if (localStorage.getItem('kivora-e2e/signed-out-seeded') !== null) return;
   localStorage.setItem('kivora_hasSeenOnboarding', 'true');
@@ -129,7 +129,9 @@ test('a second phone signs in with a mailed code; a forgotten password is reset 
 
   // Later she signs out, and the password is gone from her memory.
   await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  // The confirmation's own "Sign out" stands above the row of the same name.
+  await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
   await heading(page, 'Welcome back').waitFor(WAIT);
   assert.equal(await field(page, 'Username').inputValue(), handle);
   await tap(page, 'Forgot password?');
