@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 
 import { errorMessage } from '../core/net/errors';
-import { signOut } from '../core/session/signIn';
+import { signOut } from '../shell/account';
 import { navigationRef } from '../shell/navigationRef';
 import { ScreenPlaceholder } from '../shell/ScreenPlaceholder';
 import type { MainTabParamList, RootStackParamList } from '../shell/routes';

@@ -64,6 +64,8 @@ function launch(options: { configured?: boolean; after?: App } = {}): App {
       for (const [key, value] of options.after.secure.data) secure.data.set(key, value);
     }
     const store: typeof StoreModule = require('./broadcastStore');
+    // As the shell does at launch.
+    store.startBroadcastOutcomes();
     app = {
       store,
       feed: require('./feed'),

@@ -1,9 +1,9 @@
+// Long: the start, move, stop and restore of the own broadcast share one record, one write queue and one generation.
 /**
  * The user's own danger broadcast: raised at their position over the
  * realtime socket (HTTP when the socket is down or gives no answer), moved as
- * they move, stopped through the outbox, and kept across restarts. It also
- * turns other people's broadcasts and alerts arriving on the socket into
- * ringing notifications while the app is in front.
+ * they move, stopped through the outbox, and kept across restarts. Other
+ * people's broadcasts arriving on the socket are `incomingAlerts.ts`'s.
  *
  * Durable state:
  * - "kivora_activeBroadcast" holds the whole record as JSON, rewritten after
@@ -29,16 +29,14 @@
  *   after the store answered that it holds none: a read that fails or times
  *   out sends no id rather than replacing the one the device has.
  */
-import { readServerAlert } from '../api/alertRecord';
 import { readServerBroadcast, type ServerBroadcast } from '../api/broadcastRecord';
 import { getServerNow } from '../api/client';
 import { createDangerBroadcast, updateDangerBroadcastLocation, type DangerBroadcastRequest } from '../api/endpoints';
-import { getLocationSnapshot } from '../location/service';
 import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails, networkMessage } from '../net/errors';
 import { isFiniteNumber, isRecord } from '../net/fields';
-import { sendLocalNotification, type NotificationData } from '../notifications/notifications';
+import { sendLocalNotification } from '../notifications/notifications';
 import {
   enqueue,
   flushOutbox,
@@ -50,19 +48,12 @@ import {
   type OutboxEvent,
   type OutboxOperation,
 } from '../outbox/outbox';
-import { isAppActive } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
-import { realtime, type RealtimeMessage } from '../realtime/client';
+import { realtime } from '../realtime/client';
 import { SessionError, isTokenRejection } from '../session/errors';
-import { getCurrentUserId } from '../session/session';
-import {
-  DEFAULT_DANGER_CATEGORY,
-  alertNotificationBody,
-  alertNotificationDistance,
-  dangerCategoryLabel,
-  isValidCoordinatePair,
-} from './categories';
+import { DEFAULT_DANGER_CATEGORY, isValidCoordinatePair } from './categories';
+import { installIncomingAlerts } from './incomingAlerts';
 
 export type { DangerBroadcastRequest, ServerBroadcast } from '../api/endpoints';
 
@@ -83,8 +74,6 @@ const ACCEPTED_TITLE = 'Alert accepted by server';
 const ACCEPTED_BODY = 'Your alert was accepted. Notification delivery to other people is not confirmed.';
 const MALFORMED_ACK_MESSAGE = 'malformed realtime acknowledgement';
 const MALFORMED_REPLY_MESSAGE = 'The server returned an unreadable alert.';
-const VERIFIED_MESSAGE = 'A confirmed danger signal was sent. Open the alert for its location.';
-const UNVERIFIED_MESSAGE = 'Someone sent a danger signal. Open the alert for its location.';
 
 export type BroadcastStatus = 'sending' | 'sent' | 'failed' | 'expired' | 'cancelling' | 'active';
 
@@ -132,7 +121,6 @@ let broadcastError: string | null = null;
 const listeners = new Set<Listener>();
 let runningStart: Promise<ActiveBroadcast> | null = null;
 let runningHydration: Promise<void> | null = null;
-let incomingInstalled = false;
 let installationId: string | null = null;
 let generation = 0;
 // Set when the user stops a broadcast whose start has not been answered yet:
@@ -637,7 +625,24 @@ function onOutboxEvent(event: OutboxEvent): void {
   if (operation.error) setError(STOP_PENDING_MESSAGE);
 }
 
-subscribeOutbox(onOutboxEvent);
+/** Connects the socket and lets other people's alerts on it ring this phone; once per process. */
+export function initializeBroadcastRealtime(): void {
+  installIncomingAlerts(getBroadcast);
+}
+
+let releaseOutcomes: (() => void) | null = null;
+
+/** Start-up: the outbox's answers to a stop reach the broadcast. Once per run; the answer undoes it (tests). */
+export function startBroadcastOutcomes(): () => void {
+  if (!releaseOutcomes) {
+    const unsubscribe = subscribeOutbox(onOutboxEvent);
+    releaseOutcomes = () => {
+      releaseOutcomes = null;
+      unsubscribe();
+    };
+  }
+  return releaseOutcomes;
+}
 
 // ---- Restoring ------------------------------------------------------------------
 
@@ -698,79 +703,6 @@ async function runHydration(): Promise<void> {
   const adopted: ActiveBroadcast = { ...record, status };
   publish(adopted);
   if (status !== record.status) await persist(adopted);
-}
-
-// ---- Incoming alerts ------------------------------------------------------------
-
-/** Turns other people's broadcasts and alerts on the socket into notifications; once per process. */
-export function initializeBroadcastRealtime(): void {
-  if (incomingInstalled || !isBackendConfigured()) return;
-  incomingInstalled = true;
-  background(realtime.connect());
-  realtime.subscribe(onRealtimeMessage);
-}
-
-function onRealtimeMessage(message: RealtimeMessage): void {
-  if (message.type !== 'danger:broadcast' && message.type !== 'alert:new') return;
-  prepareIncomingAlert(message).catch((error: unknown) => {
-    const { name, message: text } = errorDetails(error);
-    console.warn(`[notifications] could not prepare incoming alert name=${name} message=${text}`);
-  });
-}
-
-function compact(data: Record<string, unknown>): NotificationData {
-  const out: NotificationData = {};
-  for (const [key, value] of Object.entries(data)) if (value !== undefined && value !== null) out[key] = value;
-  return out;
-}
-
-async function prepareIncomingAlert(message: RealtimeMessage): Promise<void> {
-  const isAlert = message.type === 'alert:new';
-  console.log(`[notifications] incoming alert ${JSON.stringify({ type: message.type, community: isAlert, ringing: true })}`);
-  // The same readers as the feed's: a frame that becomes a card also rings.
-  const alertRow = isAlert ? readServerAlert(message.alert) : null;
-  const broadcastRow = isAlert ? null : readServerBroadcast(message.broadcast);
-  const row = alertRow ?? broadcastRow;
-  if (!row) {
-    console.warn(`[notifications] dropped invalid incoming alert type=${message.type}`);
-    return;
-  }
-  const own = broadcast;
-  if (own && (row.id === own.serverId || row.id === own.id)) return;
-  if (isText(row.author_id) && row.author_id === (await getCurrentUserId())) return;
-  if (!isAppActive()) return;
-
-  let body = (alertRow ? alertRow.description : broadcastRow?.message) ?? '';
-  if (body.trim() === '') {
-    const verified = row.verification === 'verified' || row.verification === 'highly_verified';
-    body = verified ? VERIFIED_MESSAGE : UNVERIFIED_MESSAGE;
-  }
-  const label = dangerCategoryLabel(broadcastRow?.category);
-  const title = alertRow?.title ?? (label ? `${label} alert` : 'Danger alert');
-
-  const fix = getLocationSnapshot().location;
-  const distance = alertNotificationDistance(row, fix);
-  const data = compact({
-    type: message.type,
-    ...(alertRow ? { alertId: row.id, alertType: alertRow.type } : { dangerId: row.id }),
-    authorId: row.author_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: broadcastRow?.accuracy,
-    place: row.place,
-    distanceMeters: distance?.meters,
-    distanceLocationTimestamp: distance ? new Date(distance.measuredAt).toISOString() : undefined,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    verification: row.verification,
-    locationTimestamp: row.location_recorded_at,
-    locationSource: row.location_source,
-    notificationBody: body,
-    notificationTitle: title,
-    screen: isAlert ? 'alert' : 'danger',
-    notificationKey: `${isAlert ? 'alert' : 'danger'}:${row.id}:created`,
-  });
-  await sendLocalNotification({ title, body: alertNotificationBody(row, body, fix), data, urgent: true });
 }
 
 // ---- Clearing ---------------------------------------------------------------------

@@ -30,6 +30,9 @@ import { ensureSession, getCurrentUserId } from '../session/session';
 import { isSignedOut } from '../stores/flags';
 import { hydrateSettings, isAlarmSoundEnabled } from '../stores/settings';
 import { flushPushCleanup, queuePushCleanup, supersedePushCleanup } from './cleanup';
+import type { PushRegistration } from './types';
+
+export type { PushRegistration } from './types';
 
 export type PushRegistrationStatus =
   | 'idle'
@@ -43,13 +46,6 @@ export type PushRegistrationStatus =
 export interface PushRegistrationState {
   status: PushRegistrationStatus;
   error: string | null;
-}
-
-export interface PushRegistration {
-  token: string;
-  owner: string;
-  registrationId: string;
-  alarmSound: boolean;
 }
 
 export const PUSH_REGISTRATION_KEY = 'kivora_push_registration_v1';
