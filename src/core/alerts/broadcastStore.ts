@@ -36,6 +36,7 @@ import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails, networkMessage } from '../net/errors';
 import { isFiniteNumber, isRecord } from '../net/fields';
+import { randomBase36 } from '../net/ids';
 import { sendLocalNotification } from '../notifications/notifications';
 import {
   enqueue,
@@ -284,12 +285,6 @@ export function broadcastErrorMessage(error: unknown): string {
 }
 
 // ---- Starting ---------------------------------------------------------------------
-
-function randomBase36(length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i += 1) text += Math.floor(Math.random() * 36).toString(36);
-  return text;
-}
 
 function localBroadcastId(now: number): string {
   return `bcast-${now}-${randomBase36(6)}`;

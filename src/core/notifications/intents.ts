@@ -6,7 +6,7 @@
  */
 import { withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
-import { isUuid } from '../net/ids';
+import { isUuid, randomFraction } from '../net/ids';
 import { keyValueStore } from '../platform/keyValueStore';
 import { linking } from '../platform/linking';
 import { getCurrentUserId } from '../session/session';
@@ -121,7 +121,7 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 export function saveNotificationIntent(data: NotificationData): Promise<NotificationIntent> {
   return serialize(async () => {
     const createdAt = Date.now();
-    const intent: NotificationIntent = { id: `${createdAt}-${Math.random()}`, data, createdAt };
+    const intent: NotificationIntent = { id: `${createdAt}-${randomFraction()}`, data, createdAt };
     await bounded(keyValueStore.setItem(NOTIFICATION_INTENT_KEY, JSON.stringify(intent)), INTENT_SAVE_FAILED_MESSAGE);
     return intent;
   });

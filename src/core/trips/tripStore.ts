@@ -2,9 +2,11 @@
  * The user's one shared journey. The server owns the trip; the local record
  * mirrors its row and adds what only this device knows (the accepted points,
  * distance and top speed, whether a check-in or the end is still on its way,
- * whether background sharing runs). Points and check-ins live in
- * `tripPoints.ts`, the end, recovery and reconciliation in `tripEnd.ts`; all
- * three work on the state held here and change it only through `publish`.
+ * whether background sharing runs). This module holds the state and its
+ * storage; the operations sit above it: the start in `tripStart.ts`, points
+ * and check-ins in `tripPoints.ts`, the end, recovery and reconciliation in
+ * `tripEnd.ts`, and `tripSync.ts` on top, which the shell starts. All of them
+ * change the state only through `publish`.
  *
  * Read-modify-write work that spans a wait runs on one task chain
  * (`serialize`), so an append, a check-in and an end never interleave. Work
