@@ -5,7 +5,8 @@
  * position lines at the sheet's foot and the request a category press sends.
  * Everything here is pure; the screen passes the clock where it matters.
  */
-import type { ActiveBroadcast, StartBroadcastRequest } from '../core/alerts/broadcastStore';
+import type { StartBroadcastRequest } from '../core/alerts/broadcastStore';
+import type { ActiveBroadcast } from '../core/alerts/storedBroadcast';
 import { DANGER_CATEGORIES } from '../core/alerts/categories';
 import type { LocationFix, LocationSnapshot, LocationSnapshotStatus } from '../core/location/service';
 import { canShareAlertLocation, isLocationFresh } from '../core/location/policy';

@@ -10,7 +10,7 @@ import { captureConsole, flushPromises } from '../../test/timers';
 import type { SessionError as SessionErrorClass } from '../session/errors';
 import type * as StoreModule from './broadcastStore';
 
-type ActiveBroadcast = StoreModule.ActiveBroadcast;
+type ActiveBroadcast = import('./storedBroadcast').ActiveBroadcast;
 
 const ANON_KEY = 'anon-key';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };

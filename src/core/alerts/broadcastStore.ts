@@ -3,7 +3,8 @@
  * The user's own danger broadcast: raised at their position over the
  * realtime socket (HTTP when the socket is down or gives no answer), moved as
  * they move, stopped through the outbox, and kept across restarts. Other
- * people's broadcasts arriving on the socket are `incomingAlerts.ts`'s.
+ * people's broadcasts arriving on the socket are `incomingAlerts.ts`'s; the
+ * record and its stored form are `storedBroadcast.ts`'s.
  *
  * Durable state:
  * - "kivora_activeBroadcast" holds the whole record as JSON, rewritten after
@@ -53,15 +54,21 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 import { realtime } from '../realtime/client';
 import { SessionError, isTokenRejection } from '../session/errors';
-import { DEFAULT_DANGER_CATEGORY, isValidCoordinatePair } from './categories';
+import { DEFAULT_DANGER_CATEGORY } from './categories';
 import { installIncomingAlerts } from './incomingAlerts';
+import {
+  BROADCAST_LIFETIME_MS,
+  deadlineOf,
+  readStoredBroadcast,
+  statusBeforeStop,
+  type ActiveBroadcast,
+  type BroadcastStatus,
+} from './storedBroadcast';
 
 export type { DangerBroadcastRequest, ServerBroadcast } from '../api/endpoints';
 
 export const BROADCAST_STORAGE_KEY = 'kivora_activeBroadcast';
 export const INSTALLATION_ID_KEY = 'kivora_installation_id';
-/** How long a broadcast lives when the server says nothing else. */
-export const BROADCAST_LIFETIME_MS = 7_200_000;
 /** Positions handed to the socket stay behind the server clock by this much. */
 const SOCKET_LOCATION_LAG_MS = 3000;
 const STORAGE_TIMEOUT_MS = 3000;
@@ -75,30 +82,6 @@ const ACCEPTED_TITLE = 'Alert accepted by server';
 const ACCEPTED_BODY = 'Your alert was accepted. Notification delivery to other people is not confirmed.';
 const MALFORMED_ACK_MESSAGE = 'malformed realtime acknowledgement';
 const MALFORMED_REPLY_MESSAGE = 'The server returned an unreadable alert.';
-
-export type BroadcastStatus = 'sending' | 'sent' | 'failed' | 'expired' | 'cancelling' | 'active';
-
-export interface ActiveBroadcast {
-  /** A local id until the server accepts the broadcast, then the server's id. */
-  id: string;
-  /** The idempotency key of the create request; a retry keeps it. */
-  operationId: string;
-  serverId: string | null;
-  status: BroadcastStatus;
-  /** True once the server took the broadcast as live. */
-  sentOverNetwork: boolean;
-  category: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  /** ISO 8601; null after a move that came without a time. */
-  locationTimestamp: string | null;
-  locationSource: string;
-  radiusMeters: number;
-  place: string | null;
-  createdAt: number;
-  expiresAt: number;
-}
 
 /** What a start is given by the Danger screen. */
 export interface StartBroadcastRequest {
@@ -114,8 +97,6 @@ export interface StartBroadcastRequest {
 }
 
 type Listener = () => void;
-
-const STATUSES: readonly BroadcastStatus[] = ['sending', 'sent', 'failed', 'expired', 'cancelling', 'active'];
 
 let broadcast: ActiveBroadcast | null = null;
 let broadcastError: string | null = null;
@@ -174,6 +155,8 @@ function setError(text: string | null): void {
 
 // ---- Storage ------------------------------------------------------------------
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
 function persist(record: ActiveBroadcast | null): Promise<void> {
   const text = record ? JSON.stringify(record) : null;
   const write = writes.then(async () => {
@@ -192,59 +175,6 @@ function persist(record: ActiveBroadcast | null): Promise<void> {
   return write;
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const isOptional = (value: unknown, check: (v: unknown) => boolean) => value === undefined || value === null || check(value);
-
-/** The stored record, checked field by field; null when it must not be used. */
-function readStoredBroadcast(raw: string): ActiveBroadcast | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const v = value;
-  if (!isText(v.id) || !STATUSES.includes(v.status as BroadcastStatus)) return null;
-  if (!isValidCoordinatePair(v.latitude, v.longitude)) return null;
-  if (!isFiniteNumber(v.createdAt) || !isOptional(v.expiresAt, isFiniteNumber)) return null;
-  if (!isFiniteNumber(v.radiusMeters) || !isOptional(v.accuracy, isFiniteNumber)) return null;
-  if (!isOptional(v.serverId, isText) || !isOptional(v.operationId, (x) => typeof x === 'string')) return null;
-  if (!isOptional(v.sentOverNetwork, (x) => typeof x === 'boolean')) return null;
-  if (!isOptional(v.category, isText) || !isOptional(v.place, (x) => typeof x === 'string')) return null;
-  if (!isOptional(v.locationTimestamp, (x) => typeof x === 'string')) return null;
-  if (!isOptional(v.locationSource, (x) => typeof x === 'string')) return null;
-  return {
-    id: v.id,
-    operationId: (v.operationId as string | undefined) ?? '',
-    serverId: (v.serverId as string | null | undefined) ?? null,
-    status: v.status as BroadcastStatus,
-    sentOverNetwork: v.sentOverNetwork === true,
-    category: (v.category as string | undefined) ?? DEFAULT_DANGER_CATEGORY,
-    latitude: v.latitude as number,
-    longitude: v.longitude as number,
-    accuracy: (v.accuracy as number | null | undefined) ?? null,
-    locationTimestamp: (v.locationTimestamp as string | null | undefined) ?? null,
-    locationSource: (v.locationSource as string | undefined) ?? '',
-    radiusMeters: v.radiusMeters,
-    place: (v.place as string | null | undefined) ?? null,
-    createdAt: v.createdAt,
-    expiresAt: (v.expiresAt as number | undefined) ?? v.createdAt + BROADCAST_LIFETIME_MS,
-  };
-}
-
-function deadlineOf(record: Pick<ActiveBroadcast, 'createdAt' | 'expiresAt'>): number {
-  return isFiniteNumber(record.expiresAt) ? record.expiresAt : record.createdAt + BROADCAST_LIFETIME_MS;
-}
-
-/**
- * What a broadcast goes back to when its stop did not happen. Only a
- * broadcast that the server answered as already ended has a server id without
- * having been live, so that one goes back to "expired".
- */
-function statusBeforeStop(record: ActiveBroadcast): BroadcastStatus {
-  return record.sentOverNetwork ? 'sent' : 'expired';
-}
 
 // ---- Errors ---------------------------------------------------------------------
 
