@@ -7,8 +7,10 @@ import './src/core/trips/backgroundTask';
 import { logRuntimeConfig } from './src/core/net/config';
 import { installNotificationHandler } from './src/core/notifications/notifications';
 import App from './src/shell/App';
+import { connectCoreServices } from './src/shell/wiring';
 
 logRuntimeConfig();
+connectCoreServices();
 // Before the root mounts, so a notification arriving during start-up is
 // already shown (or hidden) by the app's own rules.
 installNotificationHandler();

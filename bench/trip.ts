@@ -41,6 +41,7 @@ async function main(): Promise<void> {
 
   const store: typeof import('../src/core/trips/tripStore') = load('../src/core/trips/tripStore');
   const points: typeof import('../src/core/trips/tripPoints') = load('../src/core/trips/tripPoints');
+  const start: typeof import('../src/core/trips/tripStart') = load('../src/core/trips/tripStart');
 
   const quiet = { log: console.log, info: console.info, warn: console.warn };
   console.info = () => {};
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   let stringifyMs = 0;
   let failure: unknown = null;
   try {
-    await store.startTrip();
+    await start.startTrip();
     for (let i = 0; i < POINTS; i += 1) {
       clock += STEP_MS;
       const fix = { latitude: 6.4 + i * STEP_DEGREES, longitude: 3.39, accuracy: 10, timestamp: clock };

@@ -24,7 +24,7 @@ jest.setTimeout(20_000);
 let backend: Backend;
 let rntl: typeof import('@testing-library/react-native/pure');
 let session: typeof import('../core/session/session');
-let signIn: typeof import('../core/session/signIn');
+let signIn: typeof import('../shell/account');
 let profiles: typeof import('../core/stores/profile');
 let api: typeof import('../core/api/endpoints');
 let store: KeyValueStore & { data: Map<string, string> };
@@ -47,7 +47,7 @@ beforeEach(() => {
   require('../core/net/config').__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   rntl = require('@testing-library/react-native/pure');
   session = require('../core/session/session');
-  signIn = require('../core/session/signIn');
+  signIn = require('../shell/account');
   profiles = require('../core/stores/profile');
   api = require('../core/api/endpoints');
   store = require('../test/fakeKeyValueStore').keyValueStore;

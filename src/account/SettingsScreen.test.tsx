@@ -16,7 +16,7 @@ import { profileArea } from '../../e2e/backend/routes/profile';
 import type { Backend } from '../../e2e/backend/server';
 import { startTestBackend } from '../test/testBackend';
 import { __setConfigForTests } from '../core/net/config';
-import { ACTIVE_TRIP_SIGN_OUT_MESSAGE, signOut } from '../core/session/signIn';
+import { ACTIVE_TRIP_SIGN_OUT_MESSAGE, signOut } from '../shell/account';
 import { clearContacts } from '../core/stores/contacts';
 import { STORAGE_KEYS } from '../core/stores/flags';
 import { clearLocalProfile, getProfile, restoreProfile } from '../core/stores/profile';
@@ -41,8 +41,8 @@ jest.mock('../core/session/session', () => ({
   setAccountId: () => undefined,
   ensureSession: async () => 'token',
 }));
-jest.mock('../core/session/signIn', () => ({
-  ...jest.requireActual('../core/session/signIn'),
+jest.mock('../shell/account', () => ({
+  ...jest.requireActual('../shell/account'),
   signOut: jest.fn(),
 }));
 jest.mock('./accountRecovery', () => ({

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiError } from '../core/api/client';
 import * as warmUp from '../core/api/warmup';
 import type { WarmUpListener, WarmUpState } from '../core/api/warmup';
-import * as signInModule from '../core/session/signIn';
+import * as signInModule from '../shell/account';
 import { keyValueStore as kv } from '../test/fakeKeyValueStore';
 import { authNavigation, openAuthStack, routeNames, settle } from '../test/authStack';
 import { advance, captureConsole } from '../test/timers';
@@ -21,7 +21,7 @@ jest.mock('./accountRecovery', () => ({
   clearPendingDeviceSignin: jest.fn(),
 }));
 jest.mock('../core/api/warmup', () => ({ getWarmUpState: jest.fn(), subscribeWarmUp: jest.fn(), warmUpBackend: jest.fn() }));
-jest.mock('../core/session/signIn', () => ({ signOut: jest.fn(), markSignedIn: jest.fn() }));
+jest.mock('../shell/account', () => ({ signOut: jest.fn(), markSignedIn: jest.fn() }));
 
 const service = jest.mocked(recovery);
 const warm = jest.mocked(warmUp);

@@ -14,7 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import { deleteAccountOnServer } from '../core/api/endpoints';
 import { errorMessage } from '../core/net/errors';
 import { syncAlarmSoundPreference } from '../core/push/registration';
-import { signOut } from '../core/session/signIn';
+import { signOut } from '../shell/account';
 import { normalizeHandle, saveProfile } from '../core/stores/profile';
 import { resetSettings } from '../core/stores/settings';
 import type { ShowDialog } from '../ui/dialogs';

@@ -3,7 +3,7 @@ import * as endpoints from '../core/api/endpoints';
 import { NetworkError } from '../core/net/errors';
 import { SessionError } from '../core/session/errors';
 import * as session from '../core/session/session';
-import * as signIn from '../core/session/signIn';
+import * as signIn from '../shell/account';
 import * as profileStore from '../core/stores/profile';
 import { keyValueStore as kv } from '../test/fakeKeyValueStore';
 import { captureConsole } from '../test/timers';
@@ -39,7 +39,7 @@ jest.mock('../core/api/endpoints', () => ({
   fetchRecoveryStatus: jest.fn(),
 }));
 jest.mock('../core/session/session', () => ({ ensureSession: jest.fn() }));
-jest.mock('../core/session/signIn', () => ({ markSignedIn: jest.fn(), signOut: jest.fn() }));
+jest.mock('../shell/account', () => ({ markSignedIn: jest.fn(), signOut: jest.fn() }));
 jest.mock('../core/stores/profile', () => ({
   ...jest.requireActual('../core/stores/profile'),
   restoreProfile: jest.fn(),

@@ -36,7 +36,7 @@ import { readField, readStatus, readText } from '../core/net/fields';
 import { keyValueStore } from '../core/platform/keyValueStore';
 import { SessionError, isSessionError } from '../core/session/errors';
 import { ensureSession } from '../core/session/session';
-import { markSignedIn, signOut } from '../core/session/signIn';
+import { markSignedIn, signOut } from '../shell/account';
 import { getProfile, isValidEmail, isValidHandle, normalizeHandle, restoreProfile, type Profile } from '../core/stores/profile';
 
 export const PENDING_DEVICE_SIGNIN_KEY = 'kivora_pending_device_signin_v1';

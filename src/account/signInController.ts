@@ -17,7 +17,7 @@ import { Keyboard } from 'react-native';
 import { getWarmUpState, subscribeWarmUp, warmUpBackend } from '../core/api/warmup';
 import { withDeadline } from '../core/net/async';
 import { errorDetails } from '../core/net/errors';
-import { signOut } from '../core/session/signIn';
+import { signOut } from '../shell/account';
 import { isProfileComplete, type Profile } from '../core/stores/profile';
 import {
   EmailVerificationRequired,

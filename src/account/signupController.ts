@@ -17,7 +17,7 @@ import { startRecoveryEmail, resendRecoveryEmailCode, upsertProfile, verifyRecov
 import { errorDetails, errorMessage } from '../core/net/errors';
 import { readStatus, readText } from '../core/net/fields';
 import { ensureSession, getAccessToken, tokenSubject } from '../core/session/session';
-import { markSignedIn, signOut } from '../core/session/signIn';
+import { markSignedIn, signOut } from '../shell/account';
 import { isProfileComplete, normalizeHandle, restoreProfile } from '../core/stores/profile';
 import { impact } from '../ui/haptics';
 import { isValidRecoveryPassword } from './accountRecovery';

@@ -28,6 +28,7 @@ import { haptics } from '../test/fakeHaptics';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { linking } from '../test/fakeLinking';
 import { startTestBackend } from '../test/testBackend';
+import { connectCoreServices } from '../shell/wiring';
 import { captureConsole } from '../test/timers';
 import type { RootStackParamList } from '../shell/routes';
 import { mockTripSession } from '../test/tripHarness';
@@ -57,6 +58,8 @@ let logs: ReturnType<typeof captureConsole>;
 const navigation = createNavigationContainerRef<RootStackParamList>();
 
 beforeAll(async () => {
+  // As the app does at launch.
+  connectCoreServices();
   backend = await startTestBackend();
   mockTripSession.backend = backend;
 });

@@ -12,12 +12,12 @@ import { useDialog } from '../ui/dialogs';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { LocationMap } from '../ui/map/LocationMap';
+import { BROADCAST_RADIUS_METERS } from '../core/alerts/broadcastArea';
 import { capturePointer } from '../ui/pointerCapture';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { useDangerController, type DangerController } from './dangerController';
 import {
-  BROADCAST_RADIUS_METERS,
   DANGER_TEXT,
   FAN_SPRING,
   acceptedLine,

@@ -66,6 +66,8 @@ beforeEach(async () => {
   config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   session = require('../core/session/session');
   broadcasts = require('../core/alerts/broadcastStore');
+  // As the app does at launch.
+  require('../shell/wiring').connectCoreServices();
   rntl = require('@testing-library/react-native/pure');
   HomeScreen = require('./HomeScreen').default;
   log = captureConsole(['log', 'info', 'warn']);

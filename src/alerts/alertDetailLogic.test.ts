@@ -1,5 +1,5 @@
 import type { NearbyAlert } from '../core/alerts/feed';
-import { haversineMeters } from '../core/trips/routePlans';
+import { haversineMeters } from '../core/location/distance';
 import { north } from '../test/phoneHarness';
 import {
   atDangerPoint,

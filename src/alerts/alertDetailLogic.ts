@@ -5,12 +5,12 @@
  */
 import { notificationDistanceSnapshot } from '../core/alerts/categories';
 import type { NearbyAlert } from '../core/alerts/feed';
+import { haversineMeters } from '../core/location/distance';
 import {
   cumulativeDistances,
   currentStep,
   formatClock,
   formatDistance,
-  haversineMeters,
   projectOnRoute,
   type LatLng,
   type RoutePlan,

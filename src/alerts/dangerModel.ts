@@ -5,15 +5,15 @@
  * position lines at the sheet's foot and the request a category press sends.
  * Everything here is pure; the screen passes the clock where it matters.
  */
-import type { ActiveBroadcast, StartBroadcastRequest } from '../core/alerts/broadcastStore';
+import type { StartBroadcastRequest } from '../core/alerts/broadcastStore';
+import type { ActiveBroadcast } from '../core/alerts/storedBroadcast';
 import { DANGER_CATEGORIES } from '../core/alerts/categories';
 import type { LocationFix, LocationSnapshot, LocationSnapshotStatus } from '../core/location/service';
 import { canShareAlertLocation, isLocationFresh } from '../core/location/policy';
+import { BROADCAST_RADIUS_METERS } from '../core/alerts/broadcastArea';
 import { formatDistance } from '../core/trips/routePlans';
 import { controlsGap, controlsPlacement, roundButtonSize } from '../ui/map/controlsLayout';
 
-/** Every broadcast goes to the people within this distance. */
-export const BROADCAST_RADIUS_METERS = 1500;
 /** How long the acceptance pulse stays up. */
 export const ACCEPTANCE_PULSE_MS = 520;
 export const ELAPSED_TICK_MS = 1000;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { getCachedAlert, type NearbyAlert } from '../core/alerts/feed';
-import { haversineMeters } from '../core/trips/routePlans';
+import { haversineMeters } from '../core/location/distance';
 import { north } from '../test/phoneHarness';
 import {
   FEED_RADIUS_METERS,

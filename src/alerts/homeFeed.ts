@@ -12,7 +12,7 @@ import {
 } from '../core/alerts/feed';
 import type { LocationFix } from '../core/location/service';
 import type { RealtimeMessage } from '../core/realtime/client';
-import { haversineMeters } from '../core/trips/routePlans';
+import { haversineMeters } from '../core/location/distance';
 
 /** The request radius of a load and the farthest a live alert may be to be merged. */
 export const FEED_RADIUS_METERS = 20_000;

@@ -1,4 +1,4 @@
-import type { ActiveBroadcast } from '../core/alerts/broadcastStore';
+import type { ActiveBroadcast } from '../core/alerts/storedBroadcast';
 import {
   communityEntryLabel,
   elapsedText,

@@ -2,7 +2,7 @@
  * What the Home header says: the users pill, the invitation badge and label,
  * the own broadcast's elapsed time, the nearest threat and the summary.
  */
-import type { ActiveBroadcast } from '../core/alerts/broadcastStore';
+import type { ActiveBroadcast } from '../core/alerts/storedBroadcast';
 import type { NearbyAlert } from '../core/alerts/feed';
 import { FEED_FALLBACK_MESSAGE, type FeedRow, type FeedStatus } from './homeFeed';
 

@@ -3,7 +3,7 @@
  * user, the device fix and the screen clock: no effects here.
  */
 import type { LocationFix } from '../core/location/service';
-import { haversineMeters } from '../core/trips/routePlans';
+import { haversineMeters } from '../core/location/distance';
 import type { MapMarker } from '../ui/map/types';
 import type { CommunityResponseAction } from './enumerations';
 import { FINAL_ALERT_STATUSES } from './enumerations';

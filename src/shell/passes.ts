@@ -25,7 +25,6 @@ import {
   subscribePushTokenChanges,
 } from '../core/notifications/notifications';
 import { flushNotificationObservations } from '../core/notifications/observations';
-import { flushOutbox } from '../core/outbox/outbox';
 import { isAppActive, subscribeAppState, type AppStateStatus } from '../core/platform/appState';
 import { flushPushCleanup } from '../core/push/cleanup';
 import { syncPushRegistration } from '../core/push/registration';
@@ -33,7 +32,7 @@ import { realtime } from '../core/realtime/client';
 import { getAccessToken, onAuthStateChange } from '../core/session/session';
 import { isSignedOut } from '../core/stores/flags';
 import { syncProfileToServer } from '../core/stores/profile';
-import { reconcileTrip, restorePendingTripOperations } from '../core/trips/tripEnd';
+import { syncTrip } from '../core/trips/tripSync';
 import { startTokenRefresh, stopTokenRefresh } from './tokenRefresh';
 
 export const SYNC_INTERVAL_MS = 30000;
@@ -87,10 +86,7 @@ export async function runSync(state: PassState): Promise<void> {
   initializeBroadcastRealtime();
   initializeCommunityAlertNotifications();
   background(realtime.connect());
-  await restorePendingTripOperations();
-  await flushOutbox();
-  if (await shouldStop(state)) return;
-  await reconcileTrip();
+  if ((await syncTrip(async () => !(await shouldStop(state)))) === null) return;
   background(syncProfileToServer());
 }
 

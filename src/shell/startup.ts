@@ -18,6 +18,7 @@ import { hydrateSettings } from '../core/stores/settings';
 import { hydrateThemeMode } from '../ui/theme';
 import { createPassState, startSync, subscribePassTriggers } from './passes';
 import { startTokenRefresh, stopTokenRefresh } from './tokenRefresh';
+import { connectCoreServices } from './wiring';
 
 /** Starts `step` without waiting; neither its failure nor a synchronous throw goes further. */
 function quietly(name: string, step: () => unknown): void {
@@ -33,6 +34,7 @@ function quietly(name: string, step: () => unknown): void {
 
 /** Runs the start-up once; the answer releases everything it started. */
 export function startAppServices(): () => void {
+  connectCoreServices();
   quietly('settings', hydrateSettings);
   quietly('theme', hydrateThemeMode);
   quietly('profile', hydrateProfile);

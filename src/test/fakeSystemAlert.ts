@@ -46,6 +46,7 @@ export const systemAlert: SystemAlert & {
   },
 };
 
-export function SystemAlertHost(): null {
-  return null;
-}
+// The fake answers in `shown` above; the app's own host has nothing to draw.
+export const getShownSystemAlert = () => null;
+export const subscribeSystemAlerts = () => () => undefined;
+export function closeSystemAlert(): void {}

@@ -136,6 +136,8 @@ export async function launchPhone(backend: Backend, name: string, at: Point): Pr
       shown: require('./fakeNotifications').notificationService,
       sockets: require('./fakeWebSocket').webSocket,
     };
+    // What the app does at launch, in this phone's own modules.
+    require('../shell/wiring').connectCoreServices();
   });
   const { auth, ...app } = modules!;
   const server = realtimeServer(backend);

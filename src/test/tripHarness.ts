@@ -10,6 +10,7 @@
 import type { Backend } from '../../e2e/backend/server';
 import type * as TripEndModule from '../core/trips/tripEnd';
 import type * as TripPointsModule from '../core/trips/tripPoints';
+import type * as TripStartModule from '../core/trips/tripStart';
 import type * as TripStoreModule from '../core/trips/tripStore';
 import type * as OutboxModule from '../core/outbox/outbox';
 
@@ -20,6 +21,7 @@ type FakeStore = typeof import('./fakeKeyValueStore').keyValueStore;
 
 export interface TripPhone {
   store: typeof TripStoreModule;
+  start: typeof TripStartModule;
   points: typeof TripPointsModule;
   end: typeof TripEndModule;
   outbox: typeof OutboxModule;
@@ -62,12 +64,15 @@ export function launch(backend: Backend, data: Map<string, string> = new Map()):
     const kv: FakeStore = require('./fakeKeyValueStore').keyValueStore;
     for (const [key, value] of data) kv.data.set(key, value);
     const store: typeof TripStoreModule = require('../core/trips/tripStore');
+    // What the shell starts at launch: positions become points, outbox outcomes reach the trip.
+    require('../core/trips/tripSync').startTrips();
     let published = 0;
     store.subscribe(() => {
       published += 1;
     });
     phone = {
       store,
+      start: require('../core/trips/tripStart'),
       points: require('../core/trips/tripPoints'),
       end: require('../core/trips/tripEnd'),
       outbox: require('../core/outbox/outbox'),

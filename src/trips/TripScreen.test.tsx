@@ -21,13 +21,15 @@ import { clearContacts } from '../core/stores/contacts';
 import { clearLocalProfile, restoreProfile } from '../core/stores/profile';
 import { RECENT_DESTINATIONS_KEY } from '../core/trips/places';
 import { __setRoutingUrlForTests } from '../core/trips/routePlans';
-import { clearTripState, getTripState, startTrip } from '../core/trips/tripStore';
+import { startTrip } from '../core/trips/tripStart';
+import { clearTripState, getTripState } from '../core/trips/tripStore';
 import { appInfo } from '../test/fakeAppInfo';
 import { fakeBackgroundLocation } from '../test/fakeBackgroundLocation';
 import { fakeLocation } from '../test/fakeLocation';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { systemAlert } from '../test/fakeSystemAlert';
 import { startTestBackend } from '../test/testBackend';
+import { connectCoreServices } from '../shell/wiring';
 import { captureConsole } from '../test/timers';
 import { mockTripSession } from '../test/tripHarness';
 import { BACKGROUND_SHARING_UNAVAILABLE_NOTE } from './TripCards';
@@ -59,6 +61,8 @@ let backend: Backend;
 let logs: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
+  // As the app does at launch.
+  connectCoreServices();
   backend = await startTestBackend();
   mockTripSession.backend = backend;
 });

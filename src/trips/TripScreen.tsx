@@ -27,8 +27,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withDeadline } from '../core/net/async';
 import { errorDetails, errorMessage, NetworkError, NETWORK_TIMEOUT_MESSAGE } from '../core/net/errors';
-import { flushOutbox } from '../core/outbox/outbox';
-import { systemAlert, SystemAlertHost } from '../core/platform/systemAlert';
+import { systemAlert } from '../core/platform/systemAlert';
 import { canUseLocationForEmergency } from '../core/location/policy';
 import { getContacts, loadContacts, subscribe as subscribeContacts } from '../core/stores/contacts';
 import { getProfile, isProfileComplete, subscribe as subscribeProfile } from '../core/stores/profile';
@@ -40,12 +39,14 @@ import {
   searchPlaces,
   type PlaceResult,
 } from '../core/trips/places';
-import { fetchRoutePlan, formatDistance, haversineMeters, type RoutePlan } from '../core/trips/routePlans';
+import { haversineMeters } from '../core/location/distance';
+import { fetchRoutePlan, formatDistance, type RoutePlan } from '../core/trips/routePlans';
 import { shareTripRoute } from '../core/trips/sharedRoute';
 import { canShareInBackground } from '../core/trips/backgroundTask';
-import { completeTrip, reconcileTrip, restorePendingTripOperations, updateTripRoute } from '../core/trips/tripEnd';
+import { completeTrip, reconcileTrip, updateTripRoute } from '../core/trips/tripEnd';
 import { checkInNow, evaluateTripAlerts, tripPath } from '../core/trips/tripPoints';
 import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDestination } from '../core/trips/tripStore';
+import { syncTrip } from '../core/trips/tripSync';
 import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
@@ -53,6 +54,7 @@ import { impact, notify } from '../ui/haptics';
 import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { RetryHint } from '../ui/RetryHint';
+import { SystemAlertHost } from '../ui/SystemAlertHost';
 import { LocationMap } from '../ui/map/LocationMap';
 import { capturePointer } from '../ui/pointerCapture';
 import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
@@ -562,9 +564,7 @@ export default function TripScreen() {
     try {
       await withDeadline(
         (async () => {
-          await restorePendingTripOperations();
-          await flushOutbox();
-          if (!(await reconcileTrip())) throw new NetworkError('NETWORK_UNAVAILABLE');
+          if (!(await syncTrip())) throw new NetworkError('NETWORK_UNAVAILABLE');
           await loadContacts();
         })(),
         REFRESH_DEADLINE_MS,

@@ -6,7 +6,8 @@
  */
 import type { ServerTrip, ServerTripPoint, TripSnapshot } from '../core/api/endpoints';
 import type { TrackingEntry } from '../core/api/trackingRecord';
-import { haversineMeters, type LatLng } from '../core/trips/routePlans';
+import { haversineMeters } from '../core/location/distance';
+import type { LatLng } from '../core/trips/routePlans';
 
 export type { TrackingEntry, TrackingMute, TrackingOwner } from '../core/api/trackingRecord';
 

@@ -11,7 +11,8 @@ import { pendingOperations } from '../core/outbox/outbox';
 import { shareTripRoute } from '../core/trips/sharedRoute';
 import { completeTrip, recoverTripEnd, type TripEndReason } from '../core/trips/tripEnd';
 import { appendTripPoint } from '../core/trips/tripPoints';
-import { getTripState, startTrip, type TripDestination, type TripStartOptions } from '../core/trips/tripStore';
+import { startTrip } from '../core/trips/tripStart';
+import { getTripState, type TripDestination, type TripStartOptions } from '../core/trips/tripStore';
 import type { ShownRoute, TravelMode } from './tripPlanner';
 
 export const LOCATION_NEEDED_MESSAGE =

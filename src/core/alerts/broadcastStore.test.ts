@@ -10,7 +10,7 @@ import { captureConsole, flushPromises } from '../../test/timers';
 import type { SessionError as SessionErrorClass } from '../session/errors';
 import type * as StoreModule from './broadcastStore';
 
-type ActiveBroadcast = StoreModule.ActiveBroadcast;
+type ActiveBroadcast = import('./storedBroadcast').ActiveBroadcast;
 
 const ANON_KEY = 'anon-key';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
@@ -64,6 +64,8 @@ function launch(options: { configured?: boolean; after?: App } = {}): App {
       for (const [key, value] of options.after.secure.data) secure.data.set(key, value);
     }
     const store: typeof StoreModule = require('./broadcastStore');
+    // As the shell does at launch.
+    store.startBroadcastOutcomes();
     app = {
       store,
       feed: require('./feed'),

@@ -1,9 +1,10 @@
+// Long: the start, move, stop and restore of the own broadcast share one record, one write queue and one generation.
 /**
  * The user's own danger broadcast: raised at their position over the
  * realtime socket (HTTP when the socket is down or gives no answer), moved as
- * they move, stopped through the outbox, and kept across restarts. It also
- * turns other people's broadcasts and alerts arriving on the socket into
- * ringing notifications while the app is in front.
+ * they move, stopped through the outbox, and kept across restarts. Other
+ * people's broadcasts arriving on the socket are `incomingAlerts.ts`'s; the
+ * record and its stored form are `storedBroadcast.ts`'s.
  *
  * Durable state:
  * - "kivora_activeBroadcast" holds the whole record as JSON, rewritten after
@@ -29,16 +30,15 @@
  *   after the store answered that it holds none: a read that fails or times
  *   out sends no id rather than replacing the one the device has.
  */
-import { readServerAlert } from '../api/alertRecord';
 import { readServerBroadcast, type ServerBroadcast } from '../api/broadcastRecord';
 import { getServerNow } from '../api/client';
 import { createDangerBroadcast, updateDangerBroadcastLocation, type DangerBroadcastRequest } from '../api/endpoints';
-import { getLocationSnapshot } from '../location/service';
 import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails, networkMessage } from '../net/errors';
 import { isFiniteNumber, isRecord } from '../net/fields';
-import { sendLocalNotification, type NotificationData } from '../notifications/notifications';
+import { randomBase36 } from '../net/ids';
+import { sendLocalNotification } from '../notifications/notifications';
 import {
   enqueue,
   flushOutbox,
@@ -50,26 +50,25 @@ import {
   type OutboxEvent,
   type OutboxOperation,
 } from '../outbox/outbox';
-import { isAppActive } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
-import { realtime, type RealtimeMessage } from '../realtime/client';
+import { realtime } from '../realtime/client';
 import { SessionError, isTokenRejection } from '../session/errors';
-import { getCurrentUserId } from '../session/session';
+import { DEFAULT_DANGER_CATEGORY } from './categories';
+import { installIncomingAlerts } from './incomingAlerts';
 import {
-  DEFAULT_DANGER_CATEGORY,
-  alertNotificationBody,
-  alertNotificationDistance,
-  dangerCategoryLabel,
-  isValidCoordinatePair,
-} from './categories';
+  BROADCAST_LIFETIME_MS,
+  deadlineOf,
+  readStoredBroadcast,
+  statusBeforeStop,
+  type ActiveBroadcast,
+  type BroadcastStatus,
+} from './storedBroadcast';
 
 export type { DangerBroadcastRequest, ServerBroadcast } from '../api/endpoints';
 
 export const BROADCAST_STORAGE_KEY = 'kivora_activeBroadcast';
 export const INSTALLATION_ID_KEY = 'kivora_installation_id';
-/** How long a broadcast lives when the server says nothing else. */
-export const BROADCAST_LIFETIME_MS = 7_200_000;
 /** Positions handed to the socket stay behind the server clock by this much. */
 const SOCKET_LOCATION_LAG_MS = 3000;
 const STORAGE_TIMEOUT_MS = 3000;
@@ -83,32 +82,6 @@ const ACCEPTED_TITLE = 'Alert accepted by server';
 const ACCEPTED_BODY = 'Your alert was accepted. Notification delivery to other people is not confirmed.';
 const MALFORMED_ACK_MESSAGE = 'malformed realtime acknowledgement';
 const MALFORMED_REPLY_MESSAGE = 'The server returned an unreadable alert.';
-const VERIFIED_MESSAGE = 'A confirmed danger signal was sent. Open the alert for its location.';
-const UNVERIFIED_MESSAGE = 'Someone sent a danger signal. Open the alert for its location.';
-
-export type BroadcastStatus = 'sending' | 'sent' | 'failed' | 'expired' | 'cancelling' | 'active';
-
-export interface ActiveBroadcast {
-  /** A local id until the server accepts the broadcast, then the server's id. */
-  id: string;
-  /** The idempotency key of the create request; a retry keeps it. */
-  operationId: string;
-  serverId: string | null;
-  status: BroadcastStatus;
-  /** True once the server took the broadcast as live. */
-  sentOverNetwork: boolean;
-  category: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  /** ISO 8601; null after a move that came without a time. */
-  locationTimestamp: string | null;
-  locationSource: string;
-  radiusMeters: number;
-  place: string | null;
-  createdAt: number;
-  expiresAt: number;
-}
 
 /** What a start is given by the Danger screen. */
 export interface StartBroadcastRequest {
@@ -125,14 +98,11 @@ export interface StartBroadcastRequest {
 
 type Listener = () => void;
 
-const STATUSES: readonly BroadcastStatus[] = ['sending', 'sent', 'failed', 'expired', 'cancelling', 'active'];
-
 let broadcast: ActiveBroadcast | null = null;
 let broadcastError: string | null = null;
 const listeners = new Set<Listener>();
 let runningStart: Promise<ActiveBroadcast> | null = null;
 let runningHydration: Promise<void> | null = null;
-let incomingInstalled = false;
 let installationId: string | null = null;
 let generation = 0;
 // Set when the user stops a broadcast whose start has not been answered yet:
@@ -185,6 +155,8 @@ function setError(text: string | null): void {
 
 // ---- Storage ------------------------------------------------------------------
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
 function persist(record: ActiveBroadcast | null): Promise<void> {
   const text = record ? JSON.stringify(record) : null;
   const write = writes.then(async () => {
@@ -203,59 +175,6 @@ function persist(record: ActiveBroadcast | null): Promise<void> {
   return write;
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const isOptional = (value: unknown, check: (v: unknown) => boolean) => value === undefined || value === null || check(value);
-
-/** The stored record, checked field by field; null when it must not be used. */
-function readStoredBroadcast(raw: string): ActiveBroadcast | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const v = value;
-  if (!isText(v.id) || !STATUSES.includes(v.status as BroadcastStatus)) return null;
-  if (!isValidCoordinatePair(v.latitude, v.longitude)) return null;
-  if (!isFiniteNumber(v.createdAt) || !isOptional(v.expiresAt, isFiniteNumber)) return null;
-  if (!isFiniteNumber(v.radiusMeters) || !isOptional(v.accuracy, isFiniteNumber)) return null;
-  if (!isOptional(v.serverId, isText) || !isOptional(v.operationId, (x) => typeof x === 'string')) return null;
-  if (!isOptional(v.sentOverNetwork, (x) => typeof x === 'boolean')) return null;
-  if (!isOptional(v.category, isText) || !isOptional(v.place, (x) => typeof x === 'string')) return null;
-  if (!isOptional(v.locationTimestamp, (x) => typeof x === 'string')) return null;
-  if (!isOptional(v.locationSource, (x) => typeof x === 'string')) return null;
-  return {
-    id: v.id,
-    operationId: (v.operationId as string | undefined) ?? '',
-    serverId: (v.serverId as string | null | undefined) ?? null,
-    status: v.status as BroadcastStatus,
-    sentOverNetwork: v.sentOverNetwork === true,
-    category: (v.category as string | undefined) ?? DEFAULT_DANGER_CATEGORY,
-    latitude: v.latitude as number,
-    longitude: v.longitude as number,
-    accuracy: (v.accuracy as number | null | undefined) ?? null,
-    locationTimestamp: (v.locationTimestamp as string | null | undefined) ?? null,
-    locationSource: (v.locationSource as string | undefined) ?? '',
-    radiusMeters: v.radiusMeters,
-    place: (v.place as string | null | undefined) ?? null,
-    createdAt: v.createdAt,
-    expiresAt: (v.expiresAt as number | undefined) ?? v.createdAt + BROADCAST_LIFETIME_MS,
-  };
-}
-
-function deadlineOf(record: Pick<ActiveBroadcast, 'createdAt' | 'expiresAt'>): number {
-  return isFiniteNumber(record.expiresAt) ? record.expiresAt : record.createdAt + BROADCAST_LIFETIME_MS;
-}
-
-/**
- * What a broadcast goes back to when its stop did not happen. Only a
- * broadcast that the server answered as already ended has a server id without
- * having been live, so that one goes back to "expired".
- */
-function statusBeforeStop(record: ActiveBroadcast): BroadcastStatus {
-  return record.sentOverNetwork ? 'sent' : 'expired';
-}
 
 // ---- Errors ---------------------------------------------------------------------
 
@@ -296,12 +215,6 @@ export function broadcastErrorMessage(error: unknown): string {
 }
 
 // ---- Starting ---------------------------------------------------------------------
-
-function randomBase36(length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i += 1) text += Math.floor(Math.random() * 36).toString(36);
-  return text;
-}
 
 function localBroadcastId(now: number): string {
   return `bcast-${now}-${randomBase36(6)}`;
@@ -637,7 +550,24 @@ function onOutboxEvent(event: OutboxEvent): void {
   if (operation.error) setError(STOP_PENDING_MESSAGE);
 }
 
-subscribeOutbox(onOutboxEvent);
+/** Connects the socket and lets other people's alerts on it ring this phone; once per process. */
+export function initializeBroadcastRealtime(): void {
+  installIncomingAlerts(getBroadcast);
+}
+
+let releaseOutcomes: (() => void) | null = null;
+
+/** Start-up: the outbox's answers to a stop reach the broadcast. Once per run; the answer undoes it (tests). */
+export function startBroadcastOutcomes(): () => void {
+  if (!releaseOutcomes) {
+    const unsubscribe = subscribeOutbox(onOutboxEvent);
+    releaseOutcomes = () => {
+      releaseOutcomes = null;
+      unsubscribe();
+    };
+  }
+  return releaseOutcomes;
+}
 
 // ---- Restoring ------------------------------------------------------------------
 
@@ -698,79 +628,6 @@ async function runHydration(): Promise<void> {
   const adopted: ActiveBroadcast = { ...record, status };
   publish(adopted);
   if (status !== record.status) await persist(adopted);
-}
-
-// ---- Incoming alerts ------------------------------------------------------------
-
-/** Turns other people's broadcasts and alerts on the socket into notifications; once per process. */
-export function initializeBroadcastRealtime(): void {
-  if (incomingInstalled || !isBackendConfigured()) return;
-  incomingInstalled = true;
-  background(realtime.connect());
-  realtime.subscribe(onRealtimeMessage);
-}
-
-function onRealtimeMessage(message: RealtimeMessage): void {
-  if (message.type !== 'danger:broadcast' && message.type !== 'alert:new') return;
-  prepareIncomingAlert(message).catch((error: unknown) => {
-    const { name, message: text } = errorDetails(error);
-    console.warn(`[notifications] could not prepare incoming alert name=${name} message=${text}`);
-  });
-}
-
-function compact(data: Record<string, unknown>): NotificationData {
-  const out: NotificationData = {};
-  for (const [key, value] of Object.entries(data)) if (value !== undefined && value !== null) out[key] = value;
-  return out;
-}
-
-async function prepareIncomingAlert(message: RealtimeMessage): Promise<void> {
-  const isAlert = message.type === 'alert:new';
-  console.log(`[notifications] incoming alert ${JSON.stringify({ type: message.type, community: isAlert, ringing: true })}`);
-  // The same readers as the feed's: a frame that becomes a card also rings.
-  const alertRow = isAlert ? readServerAlert(message.alert) : null;
-  const broadcastRow = isAlert ? null : readServerBroadcast(message.broadcast);
-  const row = alertRow ?? broadcastRow;
-  if (!row) {
-    console.warn(`[notifications] dropped invalid incoming alert type=${message.type}`);
-    return;
-  }
-  const own = broadcast;
-  if (own && (row.id === own.serverId || row.id === own.id)) return;
-  if (isText(row.author_id) && row.author_id === (await getCurrentUserId())) return;
-  if (!isAppActive()) return;
-
-  let body = (alertRow ? alertRow.description : broadcastRow?.message) ?? '';
-  if (body.trim() === '') {
-    const verified = row.verification === 'verified' || row.verification === 'highly_verified';
-    body = verified ? VERIFIED_MESSAGE : UNVERIFIED_MESSAGE;
-  }
-  const label = dangerCategoryLabel(broadcastRow?.category);
-  const title = alertRow?.title ?? (label ? `${label} alert` : 'Danger alert');
-
-  const fix = getLocationSnapshot().location;
-  const distance = alertNotificationDistance(row, fix);
-  const data = compact({
-    type: message.type,
-    ...(alertRow ? { alertId: row.id, alertType: alertRow.type } : { dangerId: row.id }),
-    authorId: row.author_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: broadcastRow?.accuracy,
-    place: row.place,
-    distanceMeters: distance?.meters,
-    distanceLocationTimestamp: distance ? new Date(distance.measuredAt).toISOString() : undefined,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    verification: row.verification,
-    locationTimestamp: row.location_recorded_at,
-    locationSource: row.location_source,
-    notificationBody: body,
-    notificationTitle: title,
-    screen: isAlert ? 'alert' : 'danger',
-    notificationKey: `${isAlert ? 'alert' : 'danger'}:${row.id}:created`,
-  });
-  await sendLocalNotification({ title, body: alertNotificationBody(row, body, fix), data, urgent: true });
 }
 
 // ---- Clearing ---------------------------------------------------------------------

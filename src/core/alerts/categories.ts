@@ -10,7 +10,7 @@
  */
 import { LOCATION_POLICY } from '../location/policy';
 import type { LocationFix } from '../location/service';
-import { haversineMeters } from '../trips/routePlans';
+import { haversineMeters } from '../location/distance';
 
 export type DangerCategoryId = 'flood' | 'crisis' | 'road_block' | 'traffic';
 

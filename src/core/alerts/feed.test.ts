@@ -311,7 +311,7 @@ describe('lists', () => {
     expect(feed.feedCovers(fetched, north(LAGOS, 10010).latitude, LAGOS.longitude)).toBe(false);
     // Exactly half the radius away is no longer covered.
     const edge = north(LAGOS, 10000);
-    const { haversineMeters } = require('../trips/routePlans');
+    const { haversineMeters } = require('../location/distance');
     const exact = { ...fetched, radiusMeters: 2 * haversineMeters(LAGOS, edge) };
     expect(feed.feedCovers(exact, edge.latitude, edge.longitude)).toBe(false);
     expect(feed.feedCovers({ ...fetched, latitude: Number.NaN }, LAGOS.latitude, LAGOS.longitude)).toBe(false);

@@ -27,7 +27,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import type { RealtimeMessage } from '../realtime/client';
 import { SessionError } from '../session/errors';
 import { getAuthRevision, getSessionUserId } from '../session/session';
-import { haversineMeters } from '../trips/routePlans';
+import { haversineMeters } from '../location/distance';
 import { notificationDistanceSnapshot, type DistanceSnapshot } from './categories';
 
 export const FEED_KEY_PREFIX = 'kivora_feed:';

@@ -11,7 +11,7 @@ import {
   saveCachedLocation,
   SAVED_LOCATION_KEY,
 } from './policy';
-import type { LocationFix, LocationSnapshot } from './service';
+import type { LocationFix, LocationSnapshot } from './types';
 
 const NOW = Date.UTC(2025, 4, 1, 12, 0, 0);
 

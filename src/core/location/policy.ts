@@ -6,7 +6,7 @@
  */
 import { errorDetails } from '../net/errors';
 import { keyValueStore } from '../platform/keyValueStore';
-import type { LocationFix, LocationSnapshot } from './service';
+import type { LocationFix, LocationSnapshot } from './types';
 
 export const LOCATION_POLICY = {
   /** Oldest last-known platform position worth asking for. */

@@ -47,6 +47,8 @@ function load(options: { configured?: boolean } = {}): Loaded {
       kv: fakeKeyValueStore.keyValueStore,
       links: require('../platform/linking').linking,
     };
+    // As the shell hands it over at start-up.
+    loaded.intents.setOpenedAlertCache(loaded.feed.cacheAlertFromNotification);
   });
   return loaded!;
 }

@@ -4,10 +4,9 @@
  * screens, for the account it was meant for. The intent is kept in storage so
  * that a tap survives the app being killed before it could navigate.
  */
-import { cacheAlertFromNotification } from '../alerts/feed';
 import { withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
-import { isUuid } from '../net/ids';
+import { isUuid, randomFraction } from '../net/ids';
 import { keyValueStore } from '../platform/keyValueStore';
 import { linking } from '../platform/linking';
 import { getCurrentUserId } from '../session/session';
@@ -17,6 +16,15 @@ import { NOTIFICATION_ID_FIELDS, type NotificationData } from './notifications';
 import { recordNotificationObservation } from './observations';
 
 export const NOTIFICATION_INTENT_KEY = 'kivora_notification_intent_v1';
+
+// How an opened alert reaches the feed's cache, so its detail screen needs no
+// fetch; the alerts area sits above this one and hands it over at start-up.
+let cacheOpenedAlert: ((data: NotificationData) => unknown) | null = null;
+
+/** Start-up: what keeps the alert of an opened notification for its detail screen. */
+export function setOpenedAlertCache(cache: ((data: NotificationData) => unknown) | null): void {
+  cacheOpenedAlert = cache;
+}
 export const NOTIFICATION_INTENT_TTL_MS = 86400000;
 /** A saved intent dated further ahead than this was not saved by this clock, and would never lapse. */
 export const NOTIFICATION_INTENT_MAX_AHEAD_MS = 300000;
@@ -113,7 +121,7 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 export function saveNotificationIntent(data: NotificationData): Promise<NotificationIntent> {
   return serialize(async () => {
     const createdAt = Date.now();
-    const intent: NotificationIntent = { id: `${createdAt}-${Math.random()}`, data, createdAt };
+    const intent: NotificationIntent = { id: `${createdAt}-${randomFraction()}`, data, createdAt };
     await bounded(keyValueStore.setItem(NOTIFICATION_INTENT_KEY, JSON.stringify(intent)), INTENT_SAVE_FAILED_MESSAGE);
     return intent;
   });
@@ -335,7 +343,7 @@ async function attemptPendingPush(): Promise<void> {
 
   const destination = notificationDestination(intent.data);
   if (destination) {
-    if (destination.screen === 'AlertDetail') cacheAlertFromNotification(intent.data);
+    if (destination.screen === 'AlertDetail') cacheOpenedAlert?.(intent.data);
     const target = navigationTarget(destination);
     nav.navigate(target.route, target.params);
     console.log(`[notifications] opened notification screen=${destination.screen}`);

@@ -19,6 +19,9 @@ import { getCurrentUserId } from '../session/session';
 import { STORAGE_KEYS } from '../stores/flags';
 import { isAlarmSoundEnabled } from '../stores/settings';
 import { claimNotificationPresentation, recordNotificationObservation } from './observations';
+import type { NotificationData } from './types';
+
+export type { NotificationData } from './types';
 
 export const ALERTS_CHANNEL_ID = 'kivora-alerts';
 export const ALARM_CHANNEL_ID = 'kivora-alerts-alarm';
@@ -50,41 +53,6 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = Object.
 ]);
 
 export const RINGING_TYPES: readonly string[] = Object.freeze(['danger:broadcast', 'alert:new', 'community:alert']);
-
-/**
- * The one record carried by remote pushes, local notifications, saved taps
- * and deep links. Unknown fields travel with it unchanged.
- */
-export interface NotificationData {
-  type?: string;
-  screen?: string;
-  notificationId?: string;
-  recipientId?: string;
-  notificationKey?: string;
-  expiresAt?: string;
-  eventExpiresAt?: string;
-  alarm?: boolean;
-  dangerId?: string;
-  alertId?: string;
-  alertType?: string;
-  communityAlertId?: string;
-  invitationId?: string;
-  tripId?: string;
-  authorId?: string;
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number;
-  place?: string;
-  distanceMeters?: number;
-  distanceLocationTimestamp?: string | number;
-  createdAt?: string;
-  verification?: string;
-  locationTimestamp?: string;
-  locationSource?: string;
-  notificationTitle?: string;
-  notificationBody?: string;
-  [extra: string]: unknown;
-}
 
 export interface LocalNotification {
   title: string;

@@ -8,7 +8,7 @@ import { acknowledgeNotification } from '../api/endpoints';
 import { withDeadline } from '../net/async';
 import { keyValueStore } from '../platform/keyValueStore';
 import { getCurrentUserId } from '../session/session';
-import type { NotificationData } from './notifications';
+import type { NotificationData } from './types';
 
 export const PRESENTED_STORAGE_KEY = 'kivora_notification_presented_v1';
 export const OBSERVATIONS_STORAGE_KEY = 'kivora_notification_ack_v1';

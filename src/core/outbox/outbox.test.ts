@@ -436,6 +436,20 @@ describe('server answers', () => {
     });
   });
 
+  test.each([
+    [0, 4000],
+    [0.9999, 4999],
+  ])('the jitter comes from the injected source (draw %s: due in %s ms)', async (draw, delay) => {
+    const app = await signedIn();
+    app.outbox.setJitterRandom(() => draw);
+    const trip = createTripForUser(backend, app.user);
+    await app.outbox.enqueue({ kind: 'trip-end', tripId: trip.id, recordedAt: new Date().toISOString(), arrived: false });
+    backend.faults.set(`/api/trips/${trip.id}/end`, { status: 500 });
+    await app.outbox.flushOutbox();
+    const [stored] = await app.outbox.pendingOperations();
+    expect(stored.nextAt - Date.now()).toBe(delay);
+  });
+
   test('a failure with a status below 400 is rescheduled and the pass goes on, unless it was the target', async () => {
     const app = await signedIn();
     const USER = app.user;

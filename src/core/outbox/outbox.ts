@@ -30,6 +30,7 @@
 import type { TripPointUpload } from '../api/endpoints';
 import { endServerTrip, postTripCheckIn, postTripPoints, resolveDangerBroadcast } from '../api/endpoints';
 import { errorDetails, errorMessage } from '../net/errors';
+import { createTimedId } from '../net/ids';
 import { keyValueStore } from '../platform/keyValueStore';
 import { getSessionUserId } from '../session/session';
 
@@ -475,10 +476,16 @@ function emit(event: OutboxEvent): void {
 
 // ---- Interface -------------------------------------------------------------
 
-/** Time in base 36 and two random parts: unique enough to be an idempotency key. */
+/** Time in base 36 and two random parts from the platform's strong source: unique enough to be an idempotency key. */
 export function operationId(): string {
-  const random = () => Math.random().toString(36).slice(2);
-  return `${Date.now().toString(36)}-${random()}-${random()}`;
+  return createTimedId();
+}
+
+// Where the backoff jitter draws from; tests hand in their own rather than patch `Math.random`.
+let jitterRandom: () => number = Math.random;
+
+export function setJitterRandom(random: (() => number) | null): void {
+  jitterRandom = random ?? Math.random;
 }
 
 /** Stores an operation of the signed-in user and reports it queued. Starts no pass. */
@@ -810,7 +817,7 @@ async function settleFailure(
   // A sign-out or clear while the request was out has already decided about
   // this record; writing it back would revive a cleared operation.
   if (generation !== passGeneration) return 'end';
-  const delayMs = backoffDelayMs(attempts) + Math.floor(Math.random() * BACKOFF_JITTER_MS);
+  const delayMs = backoffDelayMs(attempts) + Math.floor(jitterRandom() * BACKOFF_JITTER_MS);
   const rescheduled: OutboxOperation = { ...operation, attempts, error, failed: false, nextAt: Date.now() + delayMs };
   await storeKnown(rescheduled);
   console.warn(

@@ -1,7 +1,8 @@
 /**
  * The platform's own alert dialog, for questions the system should ask in its
  * own voice (consent to share the location in the background). On Android it
- * is React Native's Alert; `SystemAlertHost` draws nothing there.
+ * is React Native's Alert and no dialog is ever queued for the app to draw;
+ * the web variant queues them for `SystemAlertHost` in src/ui/.
  */
 import { Alert } from 'react-native';
 
@@ -33,7 +34,24 @@ export const systemAlert: SystemAlert = {
   },
 };
 
-/** The web variant draws its dialogs here; on Android the system draws them. */
-export function SystemAlertHost(): null {
+/** A dialog the app draws itself, first in line. */
+export interface ShownSystemAlert {
+  id: number;
+  title: string;
+  message: string;
+  buttons: SystemAlertButton[];
+  options: SystemAlertOptions;
+}
+
+/** The dialog the app must draw: none here, the system draws them. */
+export function getShownSystemAlert(): ShownSystemAlert | null {
   return null;
 }
+
+export function subscribeSystemAlerts(_listener: () => void): () => void {
+  return () => undefined;
+}
+
+/** Closes a dialog the app drew, then runs the chosen button's action. */
+export function closeSystemAlert(_alert: ShownSystemAlert, _then?: () => void): void {}
+

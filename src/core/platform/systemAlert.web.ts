@@ -1,24 +1,12 @@
 /**
  * React Native's Alert has no buttons in the browser, so the web build asks
  * the same question, with the same title, message and buttons, in the app's
- * own modal. Dialogs queue and show one at a time in `SystemAlertHost`, which
- * must be mounted once for them to appear. A `.ts` file like its native twin:
- * the bundler takes `systemAlert.ts` before a `systemAlert.web.tsx`.
+ * own modal. Dialogs queue here and show one at a time in `SystemAlertHost`
+ * (src/ui/), which must be mounted once for them to appear.
  */
-import { createElement, useSyncExternalStore } from 'react';
+import type { ShownSystemAlert as QueuedAlert, SystemAlert } from './systemAlert';
 
-import { ConfirmModal } from '../../ui/ConfirmModal';
-import type { SystemAlert, SystemAlertButton, SystemAlertOptions } from './systemAlert';
-
-export type { SystemAlert, SystemAlertButton, SystemAlertOptions } from './systemAlert';
-
-interface QueuedAlert {
-  id: number;
-  title: string;
-  message: string;
-  buttons: SystemAlertButton[];
-  options: SystemAlertOptions;
-}
+export type { ShownSystemAlert, SystemAlert, SystemAlertButton, SystemAlertOptions } from './systemAlert';
 
 let queue: readonly QueuedAlert[] = [];
 let nextId = 1;
@@ -29,14 +17,16 @@ function setQueue(next: readonly QueuedAlert[]): void {
   for (const listener of [...listeners]) listener();
 }
 
-function subscribe(listener: () => void): () => void {
+export function subscribeSystemAlerts(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
   };
 }
 
-const getQueue = () => queue;
+export function getShownSystemAlert(): QueuedAlert | null {
+  return queue[0] ?? null;
+}
 
 export const systemAlert: SystemAlert = {
   show(title, message, buttons, options = {}) {
@@ -45,30 +35,8 @@ export const systemAlert: SystemAlert = {
   },
 };
 
-function close(alert: QueuedAlert, then?: () => void): void {
+export function closeSystemAlert(alert: QueuedAlert, then?: () => void): void {
   if (!queue.some((entry) => entry.id === alert.id)) return;
   setQueue(queue.filter((entry) => entry.id !== alert.id));
   then?.();
-}
-
-export function SystemAlertHost() {
-  const shown = useSyncExternalStore(subscribe, getQueue)[0];
-  if (!shown) return null;
-  const cancel = shown.buttons.find((button) => button.style === 'cancel');
-  const confirm = shown.buttons.find((button) => button.style !== 'cancel') ?? shown.buttons[0];
-  const single = !cancel || cancel === confirm;
-  // The modal reports its cancel button, the back button and a tap outside
-  // alike; with a cancel button all three mean "no", without one a dismissal.
-  const onCancel = () => (single ? close(shown, shown.options.onDismiss) : close(shown, cancel.onPress));
-  return createElement(ConfirmModal, {
-    visible: true,
-    title: shown.title,
-    message: shown.message,
-    confirmText: confirm.text,
-    cancelText: single ? '' : cancel.text,
-    confirmTone: confirm.style === 'destructive' ? 'danger' : 'info',
-    singleButton: single,
-    onConfirm: () => close(shown, confirm.onPress),
-    onCancel,
-  });
 }

@@ -12,7 +12,7 @@ import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
 import { startTestBackend } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
-import type { PushRegistration } from './registration';
+import type { PushRegistration } from './types';
 
 type Cleanup = typeof import('./cleanup');
 

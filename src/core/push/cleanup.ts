@@ -28,7 +28,7 @@ import { request } from '../net/request';
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 import type { StoredAuth } from '../session/authClient';
-import type { PushRegistration } from './registration';
+import type { PushRegistration } from './types';
 
 export interface PushCleanupItem {
   registration: PushRegistration | null;

@@ -16,6 +16,7 @@
 import { registerDevice, unregisterDevice, updateDeviceAlarmSound } from '../api/endpoints';
 import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
+import { createTimedId } from '../net/ids';
 import {
   canUseRemotePush,
   getNotificationPermissionSnapshot,
@@ -23,13 +24,15 @@ import {
   pushProjectId,
 } from '../notifications/notifications';
 import { keyValueStore } from '../platform/keyValueStore';
-import { getRandomBytes } from '../platform/random';
 import { readStoredAuth } from '../session/authClient';
 import { isSessionError } from '../session/errors';
 import { ensureSession, getCurrentUserId } from '../session/session';
 import { isSignedOut } from '../stores/flags';
 import { hydrateSettings, isAlarmSoundEnabled } from '../stores/settings';
 import { flushPushCleanup, queuePushCleanup, supersedePushCleanup } from './cleanup';
+import type { PushRegistration } from './types';
+
+export type { PushRegistration } from './types';
 
 export type PushRegistrationStatus =
   | 'idle'
@@ -43,13 +46,6 @@ export type PushRegistrationStatus =
 export interface PushRegistrationState {
   status: PushRegistrationStatus;
   error: string | null;
-}
-
-export interface PushRegistration {
-  token: string;
-  owner: string;
-  registrationId: string;
-  alarmSound: boolean;
 }
 
 export const PUSH_REGISTRATION_KEY = 'kivora_push_registration_v1';
@@ -157,29 +153,13 @@ function readAccount(): Promise<string | null> {
   return withDeadline(getCurrentUserId(), ACCOUNT_TIMEOUT_MS, ACCOUNT_MESSAGE);
 }
 
-const BASE36_DIGITS = 11;
-
-// Uniform base-36 digits from the secure source (bytes of 252 and up would
-// favour the low digits, so they are skipped).
-function randomBase36(count: number): string {
-  let out = '';
-  while (out.length < count) {
-    for (const byte of getRandomBytes(count * 2)) {
-      if (byte >= 252) continue;
-      out += (byte % 36).toString(36);
-      if (out.length === count) break;
-    }
-  }
-  return out;
-}
-
 /**
  * A new registration id: the time in base 36 and two groups of random base-36
  * digits. The backend accepts an unauthenticated revocation on the strength
  * of it, so the digits come from the platform's strong random source.
  */
 export function createRegistrationId(): string {
-  return `${Date.now().toString(36)}-${randomBase36(BASE36_DIGITS)}-${randomBase36(BASE36_DIGITS)}`;
+  return createTimedId();
 }
 
 // ---------------------------------------------------------------------------

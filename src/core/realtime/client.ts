@@ -10,6 +10,7 @@
 import { getServerNow } from '../api/client';
 import { realtimeUrl, settings } from '../net/config';
 import { errorDetails } from '../net/errors';
+import { randomBase36 } from '../net/ids';
 import { SOCKET_OPEN, createWebSocket, type PlatformSocket } from '../platform/webSocket';
 import { isSessionError } from '../session/errors';
 import { getAccessToken, refreshAccessToken } from '../session/session';
@@ -71,7 +72,7 @@ function frameProblem(value: unknown): string | null {
 }
 
 export interface RealtimeClientOptions {
-  /** Where the reconnect jitter and request ids draw from; tests give their own. */
+  /** Where the reconnect jitter draws from; tests give their own. Request ids come from the platform's strong source. */
   random?: () => number;
 }
 
@@ -211,9 +212,8 @@ export class RealtimeClient {
   request(frame: RealtimeMessage, timeoutMs = REQUEST_TIMEOUT_MS): Promise<RealtimeMessage> {
     const socket = this.socket;
     if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error('not connected'));
-    let requestId = newRequestId(this.random);
-    // A repeat draws from the platform: a fixed test source would repeat forever.
-    while (this.pending.has(requestId)) requestId = newRequestId(Math.random);
+    let requestId = newRequestId();
+    while (this.pending.has(requestId)) requestId = newRequestId();
     return new Promise<RealtimeMessage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(requestId);
@@ -406,9 +406,8 @@ export class RealtimeClient {
   }
 }
 
-function newRequestId(random: () => number): string {
-  const digits = random().toString(36).slice(2, 8).padEnd(6, '0');
-  return `req-${Date.now().toString(36)}-${digits}`;
+function newRequestId(): string {
+  return `req-${Date.now().toString(36)}-${randomBase36(6)}`;
 }
 
 function closeQuietly(socket: PlatformSocket | null) {

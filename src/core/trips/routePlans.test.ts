@@ -8,12 +8,12 @@ import {
   formatArrivalClock,
   formatClock,
   formatDistance,
-  haversineMeters,
   projectOnRoute,
   routeCacheKey,
   stepInstruction,
   type RouteStep,
 } from './routePlans';
+import { haversineMeters } from '../location/distance';
 
 const mockAuth = { revision: 0 };
 jest.mock('../session/session', () => ({ getAuthRevision: () => mockAuth.revision }));

@@ -11,12 +11,12 @@
 import { keyValueStore } from '../platform/keyValueStore';
 import { request } from '../net/request';
 import { getAuthRevision } from '../session/session';
+import { haversineMeters } from '../location/distance';
 
 export const ROUTE_CACHE_PREFIX = 'kivora_route:';
 export const ROUTE_PLAN_TTL_MS = 86_400_000;
 export const ROUTE_TIMEOUT_MS = 15_000;
 const ROUTE_ATTEMPTS = 2;
-const EARTH_DIAMETER_M = 12_742_000;
 const STEP_LOOKAHEAD_M = 15;
 
 export const ROUTE_UNAVAILABLE_MESSAGE = 'Route is unavailable.';
@@ -55,17 +55,6 @@ export function routingBaseUrl(): string {
 /** Test-only: points route requests at a local stand-in; null restores the build's address. */
 export function __setRoutingUrlForTests(url: string | null): void {
   routingUrlOverride = url;
-}
-
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-export function haversineMeters(a: LatLng, b: LatLng): number {
-  const dPhi = toRadians(b.latitude - a.latitude);
-  const dLambda = toRadians(b.longitude - a.longitude);
-  const h =
-    Math.sin(dPhi / 2) ** 2 +
-    Math.sin(dLambda / 2) ** 2 * Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude));
-  return EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export function cumulativeDistances(points: LatLng[]): { cumulative: number[]; total: number } {

@@ -38,7 +38,7 @@ const endOperations = (phone: TripPhone) => storedOperations(phone, USER).filter
 
 async function runningTrip(): Promise<{ phone: TripPhone; tripId: string }> {
   const phone = launch(bed.backend);
-  await phone.store.startTrip({ latitude: 6.4541, longitude: 3.3947, label: 'Square' });
+  await phone.start.startTrip({ latitude: 6.4541, longitude: 3.3947, label: 'Square' });
   return { phone, tripId: phone.store.getTripState().trip!.serverId! };
 }
 
@@ -139,7 +139,7 @@ describe('restoring pending operations', () => {
       trip: { serverId: tripId, syncStatus: 'pending-end' },
       error: 'Trip end is waiting for server confirmation.',
     });
-    await expect(next.store.startTrip()).rejects.toThrow('Finish the current trip before starting another.');
+    await expect(next.start.startTrip()).rejects.toThrow('Finish the current trip before starting another.');
   });
 
   test('a pending end whose operation vanished is queued again with its end time, not as an arrival', async () => {
@@ -196,7 +196,7 @@ describe('reconciliation', () => {
   test('a trip the user opted in for resumes background sharing without asking', async () => {
     const phone = launch(bed.backend);
     phone.background.answerRequest('granted');
-    await phone.store.startTrip(null, null, true);
+    await phone.start.startTrip(null, null, true);
     const asked = phone.background.requestCount();
     await expect(phone.end.reconcileTrip()).resolves.toBe(true);
     expect(phone.store.getTripState()).toMatchObject({ trip: { backgroundTracking: true }, error: null });

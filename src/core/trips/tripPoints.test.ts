@@ -32,7 +32,7 @@ function north(metres: number, ageMs = 0, accuracy: number | null = 10): TripPos
 
 async function runningTrip(): Promise<TripPhone> {
   const phone = launch(bed.backend);
-  await phone.store.startTrip({ ...ORIGIN, label: 'Home' });
+  await phone.start.startTrip({ ...ORIGIN, label: 'Home' });
   return phone;
 }
 

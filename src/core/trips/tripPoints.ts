@@ -6,12 +6,12 @@
  * warning the contacts is the server's work: the device reminds the user a
  * minute ahead and shows the server's count.
  */
+import { haversineMeters } from '../location/distance';
 import { LOCATION_POLICY } from '../location/policy';
 import { errorDetails } from '../net/errors';
 import { enqueue, flushOutbox, operationId, type OutboxEvent } from '../outbox/outbox';
 import { isAppActive } from '../platform/appState';
 import { sendLocalNotification } from '../notifications/notifications';
-import { haversineMeters } from './routePlans';
 import {
   applyServer,
   ARRIVAL_RADIUS_METERS,

@@ -50,7 +50,7 @@ describe('a whole trip against the server', () => {
     bed.backend.faults.set('/api/trips', { dropAfter: true, times: 1 }, 'POST');
     bed.backend.faults.set('/api/trips', { status: 500, times: 1 });
     const startPosition = { ...HOME, accuracy: 9, timestamp: Date.now() };
-    await expect(drive(phone.store.startTrip(DESTINATION, null, false, startPosition))).rejects.toMatchObject({
+    await expect(drive(phone.start.startTrip(DESTINATION, null, false, startPosition))).rejects.toMatchObject({
       status: 500,
     });
     expect(phone.store.getTripState()).toEqual({ trip: null, error: 'Trip start is not confirmed. Please retry.' });
@@ -60,7 +60,7 @@ describe('a whole trip against the server', () => {
     // client id, so the server answers with the trip it already has.
     phone = restart(bed.backend, phone);
     later(90_000);
-    const started = await phone.store.startTrip(DESTINATION, null, false, { ...startPosition, timestamp: Date.now() });
+    const started = await phone.start.startTrip(DESTINATION, null, false, { ...startPosition, timestamp: Date.now() });
     const [serverTrip] = tripsOfUser(bed.backend, USER);
     expect(tripsOfUser(bed.backend, USER)).toHaveLength(1);
     expect(new Set(startBodies().map((body) => body.client_id)).size).toBe(1);
@@ -196,7 +196,7 @@ describe('a whole trip against the server', () => {
 describe('starting', () => {
   test('two quick starts share one pending start and one server request', async () => {
     const phone = launch(bed.backend);
-    const [a, b] = await Promise.all([phone.store.startTrip(), phone.store.startTrip(DESTINATION)]);
+    const [a, b] = await Promise.all([phone.start.startTrip(), phone.start.startTrip(DESTINATION)]);
     expect(a).toBe(b);
     expect(startBodies()).toHaveLength(1);
     expect(startBodies()[0]).toMatchObject({ destination_lat: null, destination_lng: null, destination_label: null });
@@ -205,9 +205,9 @@ describe('starting', () => {
 
   test('a start while a trip runs fails and changes nothing', async () => {
     const phone = launch(bed.backend);
-    await phone.store.startTrip();
+    await phone.start.startTrip();
     const before = phone.store.getTripState();
-    await expect(phone.store.startTrip()).rejects.toThrow('Finish the current trip before starting another.');
+    await expect(phone.start.startTrip()).rejects.toThrow('Finish the current trip before starting another.');
     expect(phone.store.getTripState()).toBe(before);
     expect(startBodies()).toHaveLength(1);
   });
@@ -219,10 +219,10 @@ describe('starting', () => {
   ])('a failed start %s', async (_name, gaps, same) => {
     const phone = launch(bed.backend);
     bed.backend.faults.set('/api/trips', { status: 500, times: gaps.length });
-    await expect(phone.store.startTrip()).rejects.toMatchObject({ status: 500 });
+    await expect(phone.start.startTrip()).rejects.toMatchObject({ status: 500 });
     for (let i = 0; i < gaps.length; i += 1) {
       later(gaps[i]);
-      const attempt = phone.store.startTrip();
+      const attempt = phone.start.startTrip();
       if (i < gaps.length - 1) await expect(attempt).rejects.toMatchObject({ status: 500 });
       else await attempt;
     }
@@ -232,7 +232,7 @@ describe('starting', () => {
 
   test('a stored start record that does not parse is replaced instead of blocking the start', async () => {
     const phone = launch(bed.backend, new Map([['kivora_pendingTripStart', '{not json']]));
-    await expect(phone.store.startTrip()).resolves.toMatchObject({ status: 'active' });
+    await expect(phone.start.startTrip()).resolves.toMatchObject({ status: 'active' });
     expect(startBodies()).toHaveLength(1);
   });
 
@@ -247,7 +247,7 @@ describe('starting', () => {
       }
       return realSet(key, value);
     };
-    const trip = await phone.store.startTrip();
+    const trip = await phone.start.startTrip();
     expect(failed).toBe(true);
     expect(trip.status).toBe('active');
     expect(phone.store.getTripState().trip?.serverId).toBe(trip.serverId);
@@ -258,7 +258,7 @@ describe('starting', () => {
   test('background sharing: opted in and granted, opted in and refused', async () => {
     let phone = launch(bed.backend);
     phone.background.answerRequest('granted');
-    await phone.store.startTrip(null, null, true);
+    await phone.start.startTrip(null, null, true);
     expect(phone.store.getTripState()).toMatchObject({ trip: { backgroundOptIn: true, backgroundTracking: true }, error: null });
     expect(phone.background.isRunning('kivora-trip-location')).toBe(true);
     await phone.end.completeTrip();
@@ -266,7 +266,7 @@ describe('starting', () => {
 
     phone = launch(bed.backend);
     phone.background.answerRequest('denied');
-    await phone.store.startTrip(null, null, true);
+    await phone.start.startTrip(null, null, true);
     expect(phone.store.getTripState()).toMatchObject({
       trip: { backgroundOptIn: true, backgroundTracking: false },
       error: 'Background sharing is unavailable. Check location access in Settings and keep the app open.',
@@ -284,7 +284,7 @@ describe("the server's trip endpoints", () => {
 
   test('the snapshot pages the points for the owner and hides the trip from strangers', async () => {
     const phone = launch(bed.backend);
-    const { serverId } = await phone.store.startTrip(null, null, false, { ...HOME, accuracy: 5, timestamp: Date.now() });
+    const { serverId } = await phone.start.startTrip(null, null, false, { ...HOME, accuracy: 5, timestamp: Date.now() });
     later(20_000);
     await phone.points.appendTripPoint({ latitude: HOME.latitude + 0.001, longitude: HOME.longitude, accuracy: 5, timestamp: Date.now() });
     await phone.outbox.flushOutbox();
@@ -441,7 +441,7 @@ describe('restoring the saved trip', () => {
     const phone = launch(bed.backend);
     const first = phone.store.getTripState();
     expect(phone.store.getTripState()).toBe(first);
-    await phone.store.startTrip();
+    await phone.start.startTrip();
     expect(phone.store.getTripState()).not.toBe(first);
   });
 });
@@ -450,7 +450,7 @@ describe('clearing', () => {
   test('forgets the trip, its keys, the watch and background sharing', async () => {
     const phone = launch(bed.backend);
     phone.background.answerRequest('granted');
-    await phone.store.startTrip(null, null, true);
+    await phone.start.startTrip(null, null, true);
     await until(() => phone.location.activeWatches().length === 1, 'the trip watch');
     const calls = phone.published();
     await phone.store.clearTripState();

@@ -2,9 +2,11 @@
  * The user's one shared journey. The server owns the trip; the local record
  * mirrors its row and adds what only this device knows (the accepted points,
  * distance and top speed, whether a check-in or the end is still on its way,
- * whether background sharing runs). Points and check-ins live in
- * `tripPoints.ts`, the end, recovery and reconciliation in `tripEnd.ts`; all
- * three work on the state held here and change it only through `publish`.
+ * whether background sharing runs). This module holds the state and its
+ * storage; the operations sit above it: the start in `tripStart.ts`, points
+ * and check-ins in `tripPoints.ts`, the end, recovery and reconciliation in
+ * `tripEnd.ts`, and `tripSync.ts` on top, which the shell starts. All of them
+ * change the state only through `publish`.
  *
  * Read-modify-write work that spans a wait runs on one task chain
  * (`serialize`), so an append, a check-in and an end never interleave. Work
@@ -32,17 +34,13 @@
  * Both values are checked when read; a start record that fails counts as
  * absent, a trip state that fails shows an error and stays stored.
  */
-import { startServerTrip, type ServerTrip, type TripInitialPosition } from '../api/endpoints';
+import type { ServerTrip } from '../api/endpoints';
 import { watchLocation, type DevicePosition } from '../location/service';
-import { errorDetails, errorMessage } from '../net/errors';
-import { operationId, subscribeOutbox, type OutboxEvent } from '../outbox/outbox';
+import { errorDetails } from '../net/errors';
 import { keyValueStore } from '../platform/keyValueStore';
-import { getCheckInIntervalMs } from '../stores/settings';
-import { startBackgroundTracking, stopBackgroundTracking } from './backgroundTask';
+import { stopBackgroundTracking } from './backgroundTask';
 import { clearRecentDestinations } from './places';
 import { readSharedTripRoute, type SharedTripRoute } from './sharedRoute';
-import { appendTripPoint, applyCheckInOutcome } from './tripPoints';
-import { applyEndOutcome, recoverTripEnd, restorePendingTripOperations } from './tripEnd';
 
 export const TRIP_STATE_KEY = 'kivora_tripState';
 export const PENDING_TRIP_START_KEY = 'kivora_pendingTripStart';
@@ -63,7 +61,6 @@ export const END_WAITING_MESSAGE = 'Trip end is waiting for server confirmation.
 export const BACKGROUND_UNAVAILABLE_MESSAGE =
   'Background sharing is unavailable. Check location access in Settings and keep the app open.';
 export const FOREGROUND_ONLY_MESSAGE = 'Foreground sharing selected. Keep the app open to share positions.';
-const BACKGROUND_FAILED_MESSAGE = 'Background tracking could not start.';
 const DEFAULT_DESTINATION_LABEL = 'Destination';
 
 // ---- Types -----------------------------------------------------------------
@@ -142,7 +139,6 @@ let restoreRun: Promise<void> | null = null;
 // Raised by every clear, so a restore that began before it publishes nothing.
 let storeGeneration = 0;
 let chainTail: Promise<unknown> = Promise.resolve();
-let startRun: Promise<TripRecord> | null = null;
 // The state object last written (or removed) successfully; writing it again
 // would store the same text.
 let persistedState: TripState | null = null;
@@ -178,20 +174,21 @@ export function isConnectedActive(trip: TripRecord | null): trip is TripRecord &
   return trip !== null && trip.status === 'active' && typeof trip.serverId === 'string' && trip.serverId !== '';
 }
 
-function onWatchedPosition(position: DevicePosition): void {
-  appendTripPoint({
-    latitude: position.latitude,
-    longitude: position.longitude,
-    accuracy: position.accuracy ?? null,
-    timestamp: position.timestamp,
-  }).catch(() => undefined);
+// Where the foreground watch's positions go; the points module above this one
+// hands it over at start-up, so this module never imports its own users.
+let onWatchedPosition: ((position: DevicePosition) => void) | null = null;
+
+/** Start-up: the receiver of the running trip's foreground positions. */
+export function setTripPositionReceiver(receiver: ((position: DevicePosition) => void) | null): void {
+  onWatchedPosition = receiver;
 }
 
 /** For the trip modules: installs a new state, keeps the one foreground watch in step, tells the listeners. */
 export function publish(state: TripState): void {
   current = state;
   if (isConnectedActive(state.trip)) {
-    if (!removeWatch) removeWatch = watchLocation(onWatchedPosition, true);
+    const receiver = onWatchedPosition;
+    if (!removeWatch && receiver) removeWatch = watchLocation((position) => receiver(position), true);
   } else if (removeWatch) {
     const remove = removeWatch;
     removeWatch = null;
@@ -493,126 +490,6 @@ export function hydrateTripState(): Promise<void> {
   return restoreRun;
 }
 
-// ---- Start -----------------------------------------------------------------------
-
-function readPendingStart(raw: string | null): PendingTripStart | null {
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (isRecord(parsed) && typeof parsed.id === 'string' && parsed.id !== '' && isFiniteNumber(parsed.at)) {
-      return { id: parsed.id, at: parsed.at };
-    }
-  } catch {
-    // Handled below like any other unusable record.
-  }
-  // An unusable record must not block every start; the write below replaces it.
-  console.warn('[trip] stored start record unreadable; using a new start id');
-  return null;
-}
-
-async function persistAfterStart(step: string): Promise<void> {
-  try {
-    await persist();
-  } catch (error) {
-    // The server has the trip and so does memory; the next persist writes it.
-    console.warn(`[trip] trip state not saved step=${step}`, errorDetails(error));
-  }
-}
-
-function initialPositionOf(position: TripStartPosition | undefined): TripInitialPosition | undefined {
-  if (!position || position.accuracy === null || position.accuracy === undefined) return undefined;
-  if (!Number.isFinite(position.timestamp)) return undefined;
-  return {
-    latitude: position.latitude,
-    longitude: position.longitude,
-    accuracy: position.accuracy,
-    recorded_at: new Date(position.timestamp).toISOString(),
-  };
-}
-
-async function runStart(
-  destination: TripDestination | null,
-  options: TripStartOptions | null,
-  backgroundOptIn: boolean,
-  initialPosition: TripStartPosition | undefined,
-): Promise<TripRecord> {
-  await restorePendingTripOperations();
-  const existing = current.trip;
-  if (existing && (existing.status === 'active' || existing.syncStatus === 'pending-end')) {
-    throw new Error(FINISH_CURRENT_TRIP_MESSAGE);
-  }
-
-  const now = Date.now();
-  const pending = readPendingStart(await keyValueStore.getItem(PENDING_TRIP_START_KEY));
-  const clientId = pending && now - pending.at < START_REUSE_MS ? pending.id : operationId();
-  const attempt: PendingTripStart = { id: clientId, at: now };
-  await keyValueStore.setItem(PENDING_TRIP_START_KEY, JSON.stringify(attempt));
-
-  let row: ServerTrip;
-  try {
-    const reply = readServerTrip(
-      await startServerTrip({
-        clientId,
-        destinationLat: destination?.latitude ?? null,
-        destinationLng: destination?.longitude ?? null,
-        destinationLabel: destination?.label ?? null,
-        checkInIntervalSeconds: getCheckInIntervalMs() / 1000,
-        initialPosition: initialPositionOf(initialPosition),
-        plannedRoute: options?.plannedRoute ?? undefined,
-      }),
-    );
-    if (!reply) throw new Error(START_NOT_CONFIRMED_MESSAGE);
-    row = reply;
-  } catch (error) {
-    publish({ ...current, error: errorMessage(error, START_NOT_CONFIRMED_MESSAGE) });
-    throw error;
-  }
-
-  const record: TripRecord = { ...applyServer(row, null), backgroundOptIn };
-  publish({ trip: record, error: null });
-  await persistAfterStart('start');
-  try {
-    await keyValueStore.removeItem(PENDING_TRIP_START_KEY);
-  } catch (error) {
-    console.warn('[trip] stored start record not removed', errorDetails(error));
-  }
-
-  try {
-    let running = false;
-    if (backgroundOptIn) running = await startBackgroundTracking(row.id, record.startedAt);
-    else await stopBackgroundTracking();
-    const now = current.trip;
-    if (!now || now.serverId !== row.id || now.status !== 'active') {
-      await stopBackgroundTracking();
-    } else {
-      const error = running ? null : backgroundOptIn ? BACKGROUND_UNAVAILABLE_MESSAGE : FOREGROUND_ONLY_MESSAGE;
-      publish({ trip: { ...now, backgroundTracking: running }, error });
-    }
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : BACKGROUND_FAILED_MESSAGE;
-    publish({ ...current, error: message });
-  }
-
-  await persistAfterStart('background');
-  return current.trip ?? record;
-}
-
-/** Starts a trip on the server; a call while a start runs gets that start's result. */
-export function startTrip(
-  destination: TripDestination | null = null,
-  options: TripStartOptions | null = null,
-  backgroundOptIn = false,
-  initialPosition?: TripStartPosition,
-): Promise<TripRecord> {
-  if (!startRun) {
-    const run = runStart(destination, options, backgroundOptIn, initialPosition).finally(() => {
-      if (startRun === run) startRun = null;
-    });
-    startRun = run;
-  }
-  return startRun;
-}
-
 // ---- Clear ---------------------------------------------------------------------------
 
 /** Forgets the trip, its stored keys and background sharing (sign-out). */
@@ -639,27 +516,3 @@ export async function clearTripState(): Promise<void> {
   notify();
   if (failure !== null) throw failure;
 }
-
-// ---- Outbox outcomes ------------------------------------------------------------------
-
-async function onOutboxEvent(event: OutboxEvent): Promise<void> {
-  const trip = current.trip;
-  const operation = event.operation as OutboxEvent['operation'] & { tripId?: unknown };
-  if (!trip || typeof operation.tripId !== 'string' || operation.tripId !== trip.serverId) return;
-  if (operation.kind === 'trip-checkin') {
-    applyCheckInOutcome(event);
-  } else if (operation.kind === 'trip-end') {
-    if (event.terminalFailure) {
-      await recoverTripEnd(operation.tripId);
-      return;
-    }
-    applyEndOutcome(event);
-  }
-  await persist();
-}
-
-subscribeOutbox((event) => {
-  serialize(() => onOutboxEvent(event)).catch((error) => {
-    console.warn(`[trip] outbox outcome not applied kind=${event.operation.kind}`, errorDetails(error));
-  });
-});

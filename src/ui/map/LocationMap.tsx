@@ -13,6 +13,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { BROADCAST_RADIUS_METERS } from '../../core/alerts/broadcastArea';
 import { getAppState, subscribeAppState, type AppStateStatus } from '../../core/platform/appState';
 import { PageWebView, type PageProcessEnd, type PageWebViewHandle } from '../../core/platform/webView';
 import { ms, useResponsiveLayout } from '../layout';
@@ -117,7 +118,7 @@ function resolve(props: LocationMapProps): Resolved {
   return {
     coords: props.coords ?? null,
     accuracy: typeof props.accuracy === 'number' ? props.accuracy : null,
-    radiusMeters: props.radiusMeters ?? 1500,
+    radiusMeters: props.radiusMeters ?? BROADCAST_RADIUS_METERS,
     showRadius: props.showRadius ?? true,
     destination: props.destination ?? null,
     followUser: props.followUser ?? false,

@@ -5,6 +5,7 @@
  * written as JSON with "<" escaped, every number as a plain numeral, so no
  * text can end an element or change the script.
  */
+import { BROADCAST_RADIUS_METERS } from '../../core/alerts/broadcastArea';
 import { escapeScriptText, escapeStyleText, isColorLiteral, jsonForScript, numberLiteral } from './escape';
 import { mapStyles as defaultStyles, type MapStyles } from './mapStyles';
 import { PAGE_SCRIPT } from './pageScript';
@@ -114,7 +115,7 @@ export function pageConfigScript(options: MapPageOptions, colors: MapPageColors)
     `  center: [${numberLiteral(finiteOr(center.longitude, DEFAULT_FALLBACK.longitude))}, ${numberLiteral(finiteOr(center.latitude, DEFAULT_FALLBACK.latitude))}],`,
     `  mapStyles: ${jsonForScript(options.styles ?? defaultStyles)},`,
     `  mapScheme: ${jsonForScript(options.scheme)},`,
-    `  radius: ${numberLiteral(options.radiusMeters, 1500)},`,
+    `  radius: ${numberLiteral(options.radiusMeters, BROADCAST_RADIUS_METERS)},`,
     `  showRadius: ${options.showRadius ? 'true' : 'false'},`,
     `  hasFix: ${options.hasFix ? 'true' : 'false'},`,
     `  destination: ${destinationLiteral},`,
@@ -123,6 +124,7 @@ export function pageConfigScript(options: MapPageOptions, colors: MapPageColors)
     `  accuracy: ${numberLiteral(options.accuracy)},`,
     `  places: ${jsonForScript(Array.isArray(options.markers) ? options.markers : [])},`,
     `  FOLLOW_ZOOM: ${numberLiteral(FOLLOW_ZOOM)},`,
+    `  BROADCAST_RADIUS_METERS: ${numberLiteral(BROADCAST_RADIUS_METERS)},`,
     `  bottomInset: ${numberLiteral(options.bottomInset, 0)},`,
     `  alertInfo: { severity: ${jsonForScript(String(info.severity ?? ''))}, color: ${jsonForScript(color)}, title: ${jsonForScript(String(info.title ?? ''))}, meta: ${jsonForScript(String(info.meta ?? ''))} },`,
     `  youLabel: ${jsonForScript(options.youLabel ? String(options.youLabel) : 'YOU')},`,

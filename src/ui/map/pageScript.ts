@@ -80,7 +80,7 @@ export const PAGE_SCRIPT = String.raw`
   var targetPosition = { latitude: center.latitude, longitude: center.longitude };
   var hasFix = !!C.hasFix;
   var accuracy = isFiniteNumber(C.accuracy) && C.accuracy > 0 ? C.accuracy : null;
-  var radius = isFiniteNumber(C.radius) ? C.radius : 1500;
+  var radius = isFiniteNumber(C.radius) ? C.radius : C.BROADCAST_RADIUS_METERS;
   var showRadius = !!C.showRadius;
   var destination = C.destination && validLatLng(C.destination[0], C.destination[1])
     ? { latitude: C.destination[0], longitude: C.destination[1] } : null;

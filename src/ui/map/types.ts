@@ -96,7 +96,7 @@ export interface LocationMapProps {
   accuracy?: number | null;
   markers?: MapMarker[];
   onPlacePress?: (place: MapPlace) => void;
-  /** Default 1500. */
+  /** Default `BROADCAST_RADIUS_METERS`. */
   radiusMeters?: number;
   /** Centre of a page generated without a fix. Default latitude 9.8965, longitude 8.8583. */
   fallback?: MapPoint;

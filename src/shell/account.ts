@@ -11,22 +11,22 @@ import {
   getBroadcast,
   hydrateBroadcast,
   initializeBroadcastRealtime,
-} from '../alerts/broadcastStore';
-import { clearLocation } from '../location/service';
-import { background } from '../net/async';
-import { errorDetails } from '../net/errors';
-import { dismissAllNotifications } from '../notifications/notifications';
-import { clearOutbox, flushOutbox } from '../outbox/outbox';
-import { keyValueStore } from '../platform/keyValueStore';
-import { resumePushRegistration, syncPushRegistration, unregisterPushDevice } from '../push/registration';
-import { realtime } from '../realtime/client';
-import { clearContacts } from '../stores/contacts';
-import { STORAGE_KEYS } from '../stores/flags';
-import { clearLocalProfile } from '../stores/profile';
-import { RECENT_DESTINATIONS_KEY } from '../trips/places';
-import { reconcileTrip, restorePendingTripOperations } from '../trips/tripEnd';
-import { clearTripState, getTripState, hydrateTripState } from '../trips/tripStore';
-import { completeSessionAuthentication, setAccountId, signOutSession } from './session';
+} from '../core/alerts/broadcastStore';
+import { clearLocation } from '../core/location/service';
+import { background } from '../core/net/async';
+import { errorDetails } from '../core/net/errors';
+import { dismissAllNotifications } from '../core/notifications/notifications';
+import { clearOutbox } from '../core/outbox/outbox';
+import { keyValueStore } from '../core/platform/keyValueStore';
+import { resumePushRegistration, syncPushRegistration, unregisterPushDevice } from '../core/push/registration';
+import { realtime } from '../core/realtime/client';
+import { clearContacts } from '../core/stores/contacts';
+import { STORAGE_KEYS } from '../core/stores/flags';
+import { clearLocalProfile } from '../core/stores/profile';
+import { RECENT_DESTINATIONS_KEY } from '../core/trips/places';
+import { syncTrip } from '../core/trips/tripSync';
+import { clearTripState, getTripState, hydrateTripState } from '../core/trips/tripStore';
+import { completeSessionAuthentication, setAccountId, signOutSession } from '../core/session/session';
 
 export const ACTIVE_TRIP_SIGN_OUT_MESSAGE =
   'End your active trip and wait for server confirmation before signing out.';
@@ -69,10 +69,7 @@ export async function markSignedIn(): Promise<void> {
   background(syncPushRegistration());
 
   setTimeout(() => {
-    restorePendingTripOperations()
-      .then(() => flushOutbox())
-      .then(() => reconcileTrip())
-      .catch(() => undefined);
+    syncTrip().catch(() => undefined);
   }, 0);
 }
 

@@ -3,21 +3,21 @@
  * and realtime client against the local backend, over the platform fakes.
  * Loading the modules again over the same in-memory stores is an app restart.
  */
-import type { Backend } from '../../../e2e/backend/server';
-import * as fakeAppInfo from '../../test/fakeAppInfo';
-import * as fakeAppState from '../../test/fakeAppState';
-import * as fakeBackgroundLocation from '../../test/fakeBackgroundLocation';
-import * as fakeHttp from '../../test/fakeHttp';
-import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
-import * as fakeLinking from '../../test/fakeLinking';
-import * as fakeLocation from '../../test/fakeLocation';
-import * as fakeNotifications from '../../test/fakeNotifications';
-import * as fakePush from '../../test/fakePush';
-import * as fakeRandom from '../../test/fakeRandom';
-import * as fakeSecureStore from '../../test/fakeSecureStore';
-import * as fakeWebSocket from '../../test/fakeWebSocket';
-import { startTestBackend } from '../../test/testBackend';
-import { captureConsole } from '../../test/timers';
+import type { Backend } from '../../e2e/backend/server';
+import * as fakeAppInfo from '../test/fakeAppInfo';
+import * as fakeAppState from '../test/fakeAppState';
+import * as fakeBackgroundLocation from '../test/fakeBackgroundLocation';
+import * as fakeHttp from '../test/fakeHttp';
+import * as fakeKeyValueStore from '../test/fakeKeyValueStore';
+import * as fakeLinking from '../test/fakeLinking';
+import * as fakeLocation from '../test/fakeLocation';
+import * as fakeNotifications from '../test/fakeNotifications';
+import * as fakePush from '../test/fakePush';
+import * as fakeRandom from '../test/fakeRandom';
+import * as fakeSecureStore from '../test/fakeSecureStore';
+import * as fakeWebSocket from '../test/fakeWebSocket';
+import { startTestBackend } from '../test/testBackend';
+import { captureConsole } from '../test/timers';
 
 const ANON_KEY = 'sign-out-tests-anon-key';
 const TRIP_REFUSAL = 'End your active trip and wait for server confirmation before signing out.';
@@ -33,21 +33,22 @@ const kv = fakeKeyValueStore.keyValueStore;
 const secure = fakeSecureStore.secureStore;
 
 interface App {
-  signIn: typeof import('./signIn');
-  session: typeof import('./session');
-  auth: typeof import('./authClient');
-  profile: typeof import('../stores/profile');
-  contacts: typeof import('../stores/contacts');
-  settings: typeof import('../stores/settings');
-  endpoints: typeof import('../api/endpoints');
-  trips: typeof import('../trips/tripStore');
-  tripEnd: typeof import('../trips/tripEnd');
-  broadcast: typeof import('../alerts/broadcastStore');
-  outbox: typeof import('../outbox/outbox');
-  location: typeof import('../location/service');
-  realtime: typeof import('../realtime/client');
-  push: typeof import('../push/registration');
-  intents: typeof import('../notifications/intents');
+  signIn: typeof import('./account');
+  session: typeof import('../core/session/session');
+  auth: typeof import('../core/session/authClient');
+  profile: typeof import('../core/stores/profile');
+  contacts: typeof import('../core/stores/contacts');
+  settings: typeof import('../core/stores/settings');
+  endpoints: typeof import('../core/api/endpoints');
+  trips: typeof import('../core/trips/tripStore');
+  tripStart: typeof import('../core/trips/tripStart');
+  tripEnd: typeof import('../core/trips/tripEnd');
+  broadcast: typeof import('../core/alerts/broadcastStore');
+  outbox: typeof import('../core/outbox/outbox');
+  location: typeof import('../core/location/service');
+  realtime: typeof import('../core/realtime/client');
+  push: typeof import('../core/push/registration');
+  intents: typeof import('../core/notifications/intents');
 }
 
 let backend: Backend;
@@ -60,7 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.close();
-  require('../net/config').__setConfigForTests();
+  require('../core/net/config').__setConfigForTests();
 });
 
 beforeEach(() => {
@@ -94,39 +95,40 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 4000):
 async function load(): Promise<App> {
   let app: App | undefined;
   jest.isolateModules(() => {
-    jest.doMock('../platform/keyValueStore', () => fakeKeyValueStore);
-    jest.doMock('../platform/secureStore', () => fakeSecureStore);
-    jest.doMock('../platform/http', () => fakeHttp);
-    jest.doMock('../platform/random', () => fakeRandom);
-    jest.doMock('../platform/notifications', () => fakeNotifications);
-    jest.doMock('../platform/push', () => fakePush);
-    jest.doMock('../platform/appInfo', () => fakeAppInfo);
-    jest.doMock('../platform/appState', () => fakeAppState);
-    jest.doMock('../platform/webSocket', () => fakeWebSocket);
-    jest.doMock('../platform/location', () => fakeLocation);
-    jest.doMock('../platform/backgroundLocation', () => fakeBackgroundLocation);
-    jest.doMock('../platform/linking', () => fakeLinking);
-    require('../net/config').__setConfigForTests({
+    jest.doMock('../core/platform/keyValueStore', () => fakeKeyValueStore);
+    jest.doMock('../core/platform/secureStore', () => fakeSecureStore);
+    jest.doMock('../core/platform/http', () => fakeHttp);
+    jest.doMock('../core/platform/random', () => fakeRandom);
+    jest.doMock('../core/platform/notifications', () => fakeNotifications);
+    jest.doMock('../core/platform/push', () => fakePush);
+    jest.doMock('../core/platform/appInfo', () => fakeAppInfo);
+    jest.doMock('../core/platform/appState', () => fakeAppState);
+    jest.doMock('../core/platform/webSocket', () => fakeWebSocket);
+    jest.doMock('../core/platform/location', () => fakeLocation);
+    jest.doMock('../core/platform/backgroundLocation', () => fakeBackgroundLocation);
+    jest.doMock('../core/platform/linking', () => fakeLinking);
+    require('../core/net/config').__setConfigForTests({
       API_URL: backend.url,
       SUPABASE_URL: backend.url,
       SUPABASE_ANON_KEY: ANON_KEY,
     });
     app = {
-      signIn: require('./signIn'),
-      session: require('./session'),
-      auth: require('./authClient'),
-      profile: require('../stores/profile'),
-      contacts: require('../stores/contacts'),
-      settings: require('../stores/settings'),
-      endpoints: require('../api/endpoints'),
-      trips: require('../trips/tripStore'),
-      tripEnd: require('../trips/tripEnd'),
-      broadcast: require('../alerts/broadcastStore'),
-      outbox: require('../outbox/outbox'),
-      location: require('../location/service'),
-      realtime: require('../realtime/client'),
-      push: require('../push/registration'),
-      intents: require('../notifications/intents'),
+      signIn: require('./account'),
+      session: require('../core/session/session'),
+      auth: require('../core/session/authClient'),
+      profile: require('../core/stores/profile'),
+      contacts: require('../core/stores/contacts'),
+      settings: require('../core/stores/settings'),
+      endpoints: require('../core/api/endpoints'),
+      trips: require('../core/trips/tripStore'),
+      tripStart: require('../core/trips/tripStart'),
+      tripEnd: require('../core/trips/tripEnd'),
+      broadcast: require('../core/alerts/broadcastStore'),
+      outbox: require('../core/outbox/outbox'),
+      location: require('../core/location/service'),
+      realtime: require('../core/realtime/client'),
+      push: require('../core/push/registration'),
+      intents: require('../core/notifications/intents'),
     };
   });
   apps.push(app!);
@@ -193,7 +195,7 @@ describe('refusals', () => {
   test('a trip that is active after a restart refuses, leaving everything as it was', async () => {
     const first = await load();
     await signUp(first, 'ada_trip');
-    await first.trips.startTrip(null, null, false);
+    await first.tripStart.startTrip(null, null, false);
     expect(first.trips.getTripState().trip?.status).toBe('active');
 
     const app = await load();

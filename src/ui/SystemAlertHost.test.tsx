@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { systemAlert, SystemAlertHost } from './systemAlert.web';
+import { systemAlert } from '../core/platform/systemAlert.web';
+import { SystemAlertHost } from './SystemAlertHost';
 
 // Runs under the Android preset: the browser's modal portals into the page, which the test renderer cannot hold.
+// The host reads the browser's queue, as the web build bundles it.
+jest.mock('../core/platform/systemAlert', () => jest.requireActual('../core/platform/systemAlert.web'));
 
 test('the browser asks in the app modal, one question at a time, with the same buttons', () => {
   const answers: string[] = [];
