@@ -340,6 +340,18 @@ describe('counts', () => {
     expect(state().invitations).toBe(2);
   });
 
+  test('the badge counts the invitations Community Help would list, not every row of the answer', async () => {
+    await signIn();
+    backend.faults.set('/api/community-invitations', {
+      status: 200,
+      body: [{ id: 'inv-1', name: 'Yaba watch', inviter: 'ada' }, { name: 'no id' }, 'junk'],
+    });
+    home.focus();
+    await until(() => backend.log.some((e) => e.path === '/api/community-invitations'), 'the request');
+    await until(() => state().invitations !== 0, 'the count');
+    expect(state().invitations).toBe(1);
+  });
+
   test('a failed count keeps the last one', async () => {
     const userId = await signIn();
     seedInvitations(backend, userId, [{}]);

@@ -19,7 +19,7 @@ import {
   type NearbyAlert,
   type NearbyAlertFeed,
 } from '../core/alerts/feed';
-import { communityRequest, fetchStats, voteDangerBroadcast, type DangerVote } from '../core/api/endpoints';
+import { fetchStats, voteDangerBroadcast, type DangerVote } from '../core/api/endpoints';
 import type { LocationFix } from '../core/location/service';
 import { isBackendConfigured } from '../core/net/config';
 import { errorMessage } from '../core/net/errors';
@@ -35,9 +35,8 @@ import {
   type FeedFilter,
   type FeedStatus,
 } from './homeFeed';
+import { fetchInvitations } from '../community/communityService';
 import { STATS_POLL_MS } from './homeHeader';
-
-export const INVITATIONS_PATH = '/api/community-invitations';
 
 export interface HomeDialog {
   title: string;
@@ -247,10 +246,11 @@ export function createHomeController(options: HomeControllerOptions = {}): HomeC
     const abort = new AbortController();
     const focusAtStart = countsFocus;
     invitationsAbort = abort;
-    communityRequest<unknown>(INVITATIONS_PATH, undefined, abort.signal)
-      .then((answer) => {
+    // The badge counts the rows Community Help lists, through the list's one reader.
+    fetchInvitations(abort.signal)
+      .then((invitations) => {
         if (countsFocus !== focusAtStart) return;
-        publish({ invitations: Array.isArray(answer) ? answer.length : 0 });
+        publish({ invitations: invitations.length });
       })
       .catch(() => undefined)
       .finally(() => {

@@ -57,6 +57,14 @@ test('opened for an invitation: its tab with the invitation, and empty states on
   expect(screen.getByText('Your circle starts here')).toBeTruthy();
 });
 
+test('an invitation from a deleted account names its inviter @deleted-member, in its panel and its block dialog', async () => {
+  h.backend.faults.set('/api/community-invitations', { status: 200, body: [{ id: 'inv-1', name: 'Ikeja circle', inviter: '' }] });
+  const screen = open({ invitationId: 'inv-1' });
+  await screen.findByText('Invited by @deleted-member');
+  rntl.fireEvent.press(screen.getByRole('button', { name: 'Block this inviter' }));
+  expect(await screen.findByText('You will no longer receive invitations from @deleted-member.')).toBeTruthy();
+});
+
 test('a missing service shows its panel and no empty state; "Try again" recovers', async () => {
   communityState(h.backend).available = false;
   const screen = open();

@@ -16,7 +16,7 @@ import {
 } from './communityModel';
 import { act, incidentRow, type Frame } from './frame';
 import { Badge, Chip, Copy, Empty, ListRow, Panel, Section, Stat } from './kit';
-import type { CommunityInvitation } from './records';
+import { shownHandle, type CommunityInvitation } from './records';
 
 /** The home view: the intro, the three tabs and the selected tab's list. */
 export function HomeView({ frame }: { frame: Frame }) {
@@ -145,7 +145,7 @@ function InvitationPanel({ frame, invitation }: { frame: Frame; invitation: Comm
   return (
     <Panel>
       <Copy title>{invitation.name}</Copy>
-      <Copy>{`Invited by @${invitation.inviter}`}</Copy>
+      <Copy>{`Invited by @${shownHandle(invitation.inviter)}`}</Copy>
       <View style={styles.pair}>
         <View style={styles.grow}>
           {act(frame, {

@@ -165,7 +165,8 @@ describe('the alert view', () => {
     expect(screen.getByText('0 submitted · 0 provider accepted · 0 device observed')).toBeTruthy();
     expect(screen.getByText('@ada')).toBeTruthy();
     expect(screen.getByText('@me')).toBeTruthy();
-    rntl.fireEvent.changeText(screen.getByLabelText('Search username or response'), 'ada');
+    // The search reads the row's JSON, ids included: quoted, "ada" can only be the handle, never part of a UUID.
+    rntl.fireEvent.changeText(screen.getByLabelText('Search username or response'), '"ada"');
     expect(screen.queryByText('@me')).toBeNull();
     rntl.fireEvent.changeText(screen.getByLabelText('Search username or response'), 'zz');
     expect(screen.getByText('No matching responses')).toBeTruthy();

@@ -6,7 +6,7 @@
 import { answerInvitation, blockInviter, fetchCommunitiesPage } from './communityService';
 import type { CommunityHelpState } from './communityState';
 import type { CommunityView } from './communityModel';
-import type { CommunityInvitation } from './records';
+import { shownHandle, type CommunityInvitation } from './records';
 
 export const NOT_ACCEPTED_MESSAGE = 'The invitation was not accepted. Please try again.';
 
@@ -50,7 +50,7 @@ export function createHomeActions(frame: CommunityFrame): HomeActions {
         await frame.loadHome();
       }),
     block(invitation) {
-      frame.confirm('Block invitations?', `You will no longer receive invitations from @${invitation.inviter}.`, async () => {
+      frame.confirm('Block invitations?', `You will no longer receive invitations from @${shownHandle(invitation.inviter)}.`, async () => {
         await blockInviter(invitation.id);
         await frame.loadHome();
       });

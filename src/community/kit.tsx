@@ -105,6 +105,8 @@ export function Action({ title, onPress, icon, busy = false, disabled = false, t
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: off, busy }}
+      // The browser build reads only the aria props; Pressable's own `disabled` covers the rest.
+      aria-busy={busy}
       disabled={off}
       onPress={onPress}
       style={({ pressed }) => [
@@ -137,6 +139,8 @@ export function Chip({ title, selected, onPress, busy = false, disabled = false 
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ selected, disabled: off }}
+      aria-selected={selected}
+      aria-busy={busy}
       disabled={off}
       onPress={onPress}
       style={({ pressed }) => [
@@ -233,6 +237,7 @@ export function ListRow({ title, detail, icon = 'people-outline', onPress, badge
       accessibilityRole="button"
       accessibilityLabel={[title, detail, badge].filter(Boolean).join(', ')}
       accessibilityState={{ disabled: off, busy }}
+      aria-busy={busy}
       disabled={off}
       onPress={onPress}
       style={({ pressed }) => [

@@ -79,6 +79,20 @@ describe('roles are checked on every request', () => {
     expect((await ada.call('POST', `/api/communities/${id}/members`, { user_id: ada.id, action: 'leave' })).status).toBe(409);
   });
 
+  test("whoever may invite may revoke a pending invitation, also the leader's; a plain member may not", async () => {
+    const { ada, bola, chidi, id } = circle();
+    person('dayo');
+    await ada.call('POST', `/api/communities/${id}/invite`, { handle: 'dayo' });
+    const [sent] = (await ada.call('GET', `/api/communities/${id}`)).body.invitations;
+    const revoke = (who: Person) => who.call('POST', `/api/communities/${id}/invitations/${sent.id}`, {});
+    expect((await revoke(bola)).status).toBe(403);
+    expect((await revoke(chidi)).status).toBe(403);
+    await ada.call('POST', `/api/communities/${id}/members`, { user_id: chidi.id, action: 'grant_invites' });
+    expect((await chidi.call('GET', `/api/communities/${id}`)).body.invitations).toMatchObject([{ id: sent.id, status: 'pending' }]);
+    expect((await revoke(chidi)).status).toBe(200);
+    expect((await ada.call('GET', `/api/communities/${id}`)).body.invitations).toMatchObject([{ id: sent.id, status: 'revoked' }]);
+  });
+
   test('only the author cancels an alert; only its recipients respond', async () => {
     const { ada, bola, id } = circle();
     const raised = await ada.call('POST', `/api/communities/${id}/alerts`, { operation_id: randomUUID(), category: 'fire' });

@@ -122,7 +122,8 @@ export function registerCommunityListRoutes(backend: Backend): void {
     const community = joined(backend, req.params.id, userId);
     const invitation = communityState(backend).invitations.get(req.params.invitationId);
     if (!community || !invitation || invitation.communityId !== community.id) return notFound();
-    if (!isLeader(community, userId) && invitation.inviterId !== userId) return forbidden();
+    // Whoever is shown the sent invitations (those who may invite) may withdraw a pending one.
+    if (!canInvite(community, userId)) return forbidden();
     if (invitation.status !== 'pending') return errorReply(409, 'This invitation is no longer pending.', 'CONFLICT');
     invitation.status = 'revoked';
     return json(200, { ok: true });
