@@ -19,6 +19,7 @@ import { getCurrentUserId } from '../session/session';
 import { STORAGE_KEYS } from '../stores/flags';
 import { isAlarmSoundEnabled } from '../stores/settings';
 import { claimNotificationPresentation, recordNotificationObservation } from './observations';
+import { isRecord } from '../net/fields';
 
 export const ALERTS_CHANNEL_ID = 'kivora-alerts';
 export const ALARM_CHANNEL_ID = 'kivora-alerts-alarm';
@@ -162,10 +163,6 @@ const FIELD_CHECKS = new Map<string, FieldCheck>([
 for (const field of NOTIFICATION_ID_FIELDS) FIELD_CHECKS.set(field, isUuid);
 for (const field of TEXT_FIELDS) FIELD_CHECKS.set(field, (value) => typeof value === 'string');
 for (const field of NUMBER_FIELDS) FIELD_CHECKS.set(field, (value) => typeof value === 'number' && Number.isFinite(value));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks notification data that came from outside the app (a push, a tap):
