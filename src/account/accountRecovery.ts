@@ -31,7 +31,7 @@ import {
   verifyRecoverySignIn,
   type ServerProfile,
 } from '../core/api/endpoints';
-import { NETWORK_TIMEOUT_MESSAGE, errorDetails, networkMessage } from '../core/net/errors';
+import { NETWORK_TIMEOUT_MESSAGE, errorDetails, errorKind, networkMessage } from '../core/net/errors';
 import { readField, readStatus, readText } from '../core/net/fields';
 import { readServerProfile } from '../core/api/profileRecord';
 import { keyValueStore } from '../core/platform/keyValueStore';
@@ -384,6 +384,6 @@ export function recoveryErrorMessage(error: unknown): string {
   if (serverMessage) return serverMessage;
   if (isOwnSentence(message)) return message;
   if (status !== undefined && status >= 500) return SERVICE_UNAVAILABLE_MESSAGE;
-  if (/time out|timed out|too long/i.test(message)) return NETWORK_TIMEOUT_MESSAGE;
+  if (errorKind(error) === 'timedOut') return NETWORK_TIMEOUT_MESSAGE;
   return GENERAL_MESSAGE;
 }

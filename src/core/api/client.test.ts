@@ -140,7 +140,7 @@ describe('answers', () => {
   test('error bodies become ApiError; 204 gives nothing', async () => {
     const notFound = await failure(apiRequest('/api/nowhere'));
     expect(notFound).toBeInstanceOf(ApiError);
-    expect(notFound).toMatchObject({ status: 404, message: 'not found', serverMessage: 'not found', code: 'NOT_FOUND' });
+    expect(notFound).toMatchObject({ status: 404, message: 'not found', serverMessage: 'not found', code: 'NOT_FOUND', kind: 'refused' });
 
     backend.faults.set('/api/nowhere', { status: 409, body: { error: 'taken', code: 7 }, times: 1 });
     const numericCode = await failure(apiRequest('/api/nowhere'));
@@ -157,6 +157,7 @@ describe('answers', () => {
     expect(error.message).toBe('The service returned HTTP 500.');
     expect(error.status).toBe(500);
     expect(error.serverMessage).toBeUndefined();
+    expect(error.kind).toBeUndefined(); // a server failure is no refusal: it may be asked again
   });
 
   test('a 2xx body that is not JSON fails the call', async () => {

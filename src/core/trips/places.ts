@@ -7,6 +7,7 @@
 import { fetchPlaces } from '../api/endpoints';
 import { readServerPlace, type PlaceResult } from '../api/placeRecord';
 import { keyValueStore } from '../platform/keyValueStore';
+import { KindedError } from '../net/errors';
 import { isRecord } from '../net/fields';
 
 export type { PlaceResult };
@@ -49,7 +50,7 @@ export function isPlaceResult(value: unknown): value is PlaceResult {
 }
 
 function cancelled(): Error {
-  return new Error(SEARCH_CANCELLED_MESSAGE);
+  return new KindedError(SEARCH_CANCELLED_MESSAGE, 'cancelled');
 }
 
 function kindOf(value: unknown): string {
