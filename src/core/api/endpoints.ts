@@ -12,8 +12,10 @@ import { request } from '../net/request';
 import { apiRequest } from './client';
 import { readTripSnapshot } from './tripRecord';
 
-// The alert and broadcast rows have their readers beside them; every answer
-// that carries one is handed back unread, for the caller to read.
+// Each row the server sends has its one reader beside this file (alertRecord,
+// broadcastRecord, contactRecord, placeRecord, profileRecord, trackingRecord,
+// tripRecord); an answer that carries one is handed back unread for the
+// caller to read, save the snapshot page, which is read here.
 export type { ServerAlert } from './alertRecord';
 export type { ServerBroadcast } from './broadcastRecord';
 

@@ -1,3 +1,4 @@
+// Long: one script with one closure of map state, which the page runs as a single block.
 /**
  * The map page's own script, run in the web view after the renderer. It reads
  * its starting state from `CONFIG` (written by mapPage.ts just before it),
@@ -5,7 +6,6 @@
  * through `post`. scripts/map-renderer.ts turns `runMapPage` into the page's
  * text (pageScript.generated.ts); it is plain ES2017 for the phone's web view.
  */
-// One script with one closure of map state: the page runs it as a single block.
 import type { PageConfig } from './pageTypes';
 
 declare const CONFIG: PageConfig;
