@@ -31,8 +31,9 @@ import {
   verifyRecoverySignIn,
   type ServerProfile,
 } from '../core/api/endpoints';
-import { NETWORK_TIMEOUT_MESSAGE, errorDetails, networkMessage } from '../core/net/errors';
+import { NETWORK_TIMEOUT_MESSAGE, errorDetails, errorKind, networkMessage } from '../core/net/errors';
 import { readField, readStatus, readText } from '../core/net/fields';
+import { readServerProfile } from '../core/api/profileRecord';
 import { keyValueStore } from '../core/platform/keyValueStore';
 import { SessionError, isSessionError } from '../core/session/errors';
 import { ensureSession } from '../core/session/session';
@@ -186,11 +187,6 @@ async function activePending(challengeId: string): Promise<PendingDeviceSignin> 
 
 // ---- Sign-in -----------------------------------------------------------------
 
-function isServerProfile(answer: unknown): answer is ServerProfile {
-  const id = readField(answer, 'id');
-  return typeof id === 'string' && id !== '';
-}
-
 /** Adopts the account on this device; the clean-up after the commit point stops quietly at a storage failure. */
 async function finishAccountSignIn(server: ServerProfile, username: string): Promise<Profile> {
   const profile = await restoreProfile(server);
@@ -231,8 +227,9 @@ export async function recoverAccount(typedUsername: string, password: string): P
   }
 
   if (readField(answer, 'requires_email_verification') !== true) {
-    if (!isServerProfile(answer)) throw new Error(INCOMPLETE_ACCOUNT_MESSAGE);
-    return finishAccountSignIn(answer, username);
+    const server = readServerProfile(answer);
+    if (!server) throw new Error(INCOMPLETE_ACCOUNT_MESSAGE);
+    return finishAccountSignIn(server, username);
   }
   const challengeId = readText(answer, 'challenge_id');
   // Without a challenge there is no code to type: as useless as an account without an id.
@@ -252,9 +249,9 @@ export async function completeNewDeviceSignIn(challengeId: string, typedCode: st
   const code = validCode(typedCode, SIGN_IN_CODE_MESSAGE);
   const pending = await activePending(challengeId);
   // The anonymous session of the sign-in that asked for the code carries this call.
-  const answer: unknown = await verifyRecoverySignIn(challengeId, code);
-  if (!isServerProfile(answer)) throw new Error(INCOMPLETE_ACCOUNT_MESSAGE);
-  return finishAccountSignIn(answer, pending.username);
+  const server = readServerProfile(await verifyRecoverySignIn(challengeId, code));
+  if (!server) throw new Error(INCOMPLETE_ACCOUNT_MESSAGE);
+  return finishAccountSignIn(server, pending.username);
 }
 
 /** Asks for another sign-in code; resolves once the replacement record is stored. */
@@ -387,6 +384,6 @@ export function recoveryErrorMessage(error: unknown): string {
   if (serverMessage) return serverMessage;
   if (isOwnSentence(message)) return message;
   if (status !== undefined && status >= 500) return SERVICE_UNAVAILABLE_MESSAGE;
-  if (/time out|timed out|too long/i.test(message)) return NETWORK_TIMEOUT_MESSAGE;
+  if (errorKind(error) === 'timedOut') return NETWORK_TIMEOUT_MESSAGE;
   return GENERAL_MESSAGE;
 }

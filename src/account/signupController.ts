@@ -19,6 +19,7 @@ import { readStatus, readText } from '../core/net/fields';
 import { ensureSession, getAccessToken, tokenSubject } from '../core/session/session';
 import { markSignedIn, signOut } from '../shell/account';
 import { isProfileComplete, normalizeHandle, restoreProfile } from '../core/stores/profile';
+import { readServerProfile } from '../core/api/profileRecord';
 import { impact } from '../ui/haptics';
 import { isValidRecoveryPassword } from './accountRecovery';
 import { clearPendingSignup, loadPendingSignup, savePendingSignup, type PendingSignup } from './pendingSignup';
@@ -212,7 +213,7 @@ export function useSignupController(navigation: SignupNavigation) {
       account.current.owner ??= tokenSubject(token);
       const server = await upsertProfile({ displayName: details.displayName, handle: details.handle, recoveryPassword });
       if (!current()) return;
-      const profileId = readText(server, 'id');
+      const profileId = readServerProfile(server)?.id;
       if (!profileId) throw new Error(SIGNUP_MESSAGES.saveFailed);
       account.current.profileId = profileId;
       await keep(details, null);

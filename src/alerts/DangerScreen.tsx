@@ -23,7 +23,6 @@ import {
   acceptedLine,
   footHint,
   locationLine,
-  needsSignInLink,
   rangeBadgePlace,
   rangeBadgeText,
   sheetGeometry,
@@ -253,7 +252,7 @@ function SheetContent({ danger, snapshot, styles, palette, buttonSize }: PartPro
           <Text accessibilityRole="alert" style={styles.errorText}>
             {danger.shownError}
           </Text>
-          {needsSignInLink(danger.shownError) ? (
+          {danger.signInLink ? (
             <Pressable accessibilityRole="link" onPress={() => navigation.navigate('Auth')} style={styles.signIn}>
               <Text style={styles.signInText}>{DANGER_TEXT.signIn}</Text>
             </Pressable>

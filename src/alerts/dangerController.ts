@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import {
   getBroadcast,
   getBroadcastError,
+  getBroadcastErrorKind,
   hydrateBroadcast,
   resolveBroadcast,
   startBroadcast,
@@ -31,7 +32,7 @@ import {
 } from '../core/location/service';
 import { canShareAlertLocation, canUseLocationForAction } from '../core/location/policy';
 import { withDeadline } from '../core/net/async';
-import { errorMessage } from '../core/net/errors';
+import { errorKind, errorMessage, type ErrorKind } from '../core/net/errors';
 import { flushOutbox } from '../core/outbox/outbox';
 import { linking } from '../core/platform/linking';
 import { getProfile, isProfileComplete, subscribe as subscribeProfile } from '../core/stores/profile';
@@ -49,6 +50,7 @@ import {
   isLiveBroadcast,
   locationDialogMessage,
   locationRemedy,
+  needsSignInLink,
   startRequestFor,
 } from './dangerModel';
 
@@ -69,11 +71,13 @@ export async function enableLocation(snapshot: Pick<LocationSnapshot, 'permissio
 export function useDangerController(snapshot: LocationSnapshot, showDialog: ShowDialog) {
   const broadcast = useSyncExternalStore(subscribeBroadcast, getBroadcast);
   const storeError = useSyncExternalStore(subscribeBroadcast, getBroadcastError);
+  const storeErrorKind = useSyncExternalStore(subscribeBroadcast, getBroadcastErrorKind);
   const profile = useSyncExternalStore(subscribeProfile, getProfile);
   const profileComplete = isProfileComplete(profile);
 
   const [fanOpen, setFanOpen] = useState(false);
-  const [screenError, setScreenError] = useState<string | null>(null);
+  // The screen's own sentence, with the kind of the failure it tells of.
+  const [screenError, setScreenError] = useState<{ text: string; kind: ErrorKind | null } | null>(null);
   const [sendInFlight, setSendInFlight] = useState(false);
   const [stopRequested, setStopRequested] = useState(false);
   const [elapsed, setElapsed] = useState<number | null>(null);
@@ -152,7 +156,7 @@ export function useDangerController(snapshot: LocationSnapshot, showDialog: Show
 
   const mainAction = useCallback(() => {
     if (!isProfileComplete()) {
-      setScreenError(DANGER_TEXT.signInToSend);
+      setScreenError({ text: DANGER_TEXT.signInToSend, kind: null });
       setFanOpen(false);
       return;
     }
@@ -195,7 +199,7 @@ export function useDangerController(snapshot: LocationSnapshot, showDialog: Show
       }
       setFanOpen(false);
       if (!isProfileComplete()) {
-        setScreenError(DANGER_TEXT.signInToSend);
+        setScreenError({ text: DANGER_TEXT.signInToSend, kind: null });
         return;
       }
       setScreenError(null);
@@ -226,7 +230,9 @@ export function useDangerController(snapshot: LocationSnapshot, showDialog: Show
     const current = getBroadcast();
     if (!current) return;
     resolveBroadcast(current.id, 'cancelled').catch((error: unknown) => {
-      if (mounted.current) setScreenError(errorMessage(error, DANGER_TEXT.stopSaveFailed));
+      if (mounted.current) {
+        setScreenError({ text: errorMessage(error, DANGER_TEXT.stopSaveFailed), kind: errorKind(error) ?? null });
+      }
     });
   }, []);
 
@@ -252,7 +258,9 @@ export function useDangerController(snapshot: LocationSnapshot, showDialog: Show
     profileComplete,
     fanOpen,
     closeFan: useCallback(() => setFanOpen(false), []),
-    shownError: screenError ?? storeError,
+    shownError: screenError?.text ?? storeError,
+    /** The shown sentence tells of an ended session, so it carries a "Sign in" link. */
+    signInLink: needsSignInLink(screenError ? screenError.kind : storeErrorKind),
     sendInFlight,
     stopRequested: stopRequested && broadcast !== null,
     elapsed: live ? elapsed : null,

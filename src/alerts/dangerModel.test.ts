@@ -112,15 +112,15 @@ describe('screen state: the first row that holds wins', () => {
     expect(dangerCategoryLabelOf({ category: 'traffic' })).toBe('Traffic');
   });
 
+  // The link follows the failure's kind, whatever its sentence says.
   test.each([
-    ['Sign in again to send your alert.', true],
-    ['SIGN IN AGAIN to continue', true],
-    ['please sIgN iN aGaIn', true],
-    ['Sign in to send alerts.', false],
-    ['Alert limit reached. Please try again later.', false],
+    ['expired', true],
+    ['refused', false],
+    ['cancelled', false],
+    ['timedOut', false],
     [null, false],
-  ])('"%s" carries the Sign in link: %s', (text, link) => {
-    expect(needsSignInLink(text)).toBe(link);
+  ] as const)('a %s failure carries the Sign in link: %s', (kind, link) => {
+    expect(needsSignInLink(kind)).toBe(link);
   });
 });
 

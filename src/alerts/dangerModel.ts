@@ -12,6 +12,7 @@ import type { LocationFix, LocationSnapshot, LocationSnapshotStatus } from '../c
 import { canShareAlertLocation, isLocationFresh } from '../core/location/policy';
 import { BROADCAST_RADIUS_METERS } from '../core/alerts/broadcastArea';
 import { formatDistance } from '../core/trips/routePlans';
+import type { ErrorKind } from '../core/net/errors';
 import { controlsGap, controlsPlacement, roundButtonSize } from '../ui/map/controlsLayout';
 
 /** How long the acceptance pulse stays up. */
@@ -168,9 +169,9 @@ export function elapsedSeconds(createdAt: number, now: number): number {
   return Math.max(0, Math.floor((now - createdAt) / 1000));
 }
 
-/** Error texts that mean the session is gone carry a "Sign in" link. */
-export function needsSignInLink(text: string | null | undefined): boolean {
-  return typeof text === 'string' && /sign in again/i.test(text);
+/** A failure that ended the session carries a "Sign in" link. */
+export function needsSignInLink(kind: ErrorKind | null | undefined): boolean {
+  return kind === 'expired';
 }
 
 /** "Your road block alert is live on the network." */

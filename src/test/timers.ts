@@ -9,6 +9,15 @@ export async function flushPromises(rounds = 5): Promise<void> {
   }
 }
 
+/**
+ * Fake timers that leave the promise machinery real (nextTick, setImmediate,
+ * microtasks), so awaited work and the local backend's answers still run;
+ * move the clock with `advance`.
+ */
+export function useFakeClock(now?: number | Date): void {
+  jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+}
+
 export async function advance(ms: number, stepMs = 50): Promise<void> {
   let left = ms;
   while (left > 0) {

@@ -4,7 +4,7 @@
  * over the given stored data, so a test restarts the app by launching again
  * with the key-value store of the run before.
  *
- * The test file mocks the session (see `mockTripSession`); everything else is
+ * The test file mocks the session (see src/test/fakeSession.ts); everything else is
  * the real module over the platform fakes.
  */
 import type { Backend } from '../../e2e/backend/server';
@@ -14,6 +14,7 @@ import type * as TripStartModule from '../core/trips/tripStart';
 import type * as TripStoreModule from '../core/trips/tripStore';
 import type * as OutboxModule from '../core/outbox/outbox';
 
+import { fakeSession as mockTripSession } from './fakeSession';
 import { startTestBackend } from './testBackend';
 import { captureConsole } from './timers';
 
@@ -36,20 +37,8 @@ export interface TripPhone {
 }
 
 /** The session as the trip tests need it: who is signed in, with tokens the local backend accepts. */
-export const mockTripSession: { userId: string | null; backend: Backend | null } = { userId: null, backend: null };
-
-export function sessionMockFactory() {
-  return {
-    getSessionUserId: async () => mockTripSession.userId,
-    getCurrentUserId: async () => mockTripSession.userId,
-    getAccessToken: async () =>
-      mockTripSession.userId && mockTripSession.backend
-        ? mockTripSession.backend.signToken({ sub: mockTripSession.userId })
-        : null,
-    refreshAccessToken: async () => mockTripSession.backend!.signToken({ sub: mockTripSession.userId ?? 'nobody' }),
-    getAuthRevision: () => 0,
-  };
-}
+// The session fake (fakeSession.ts) under the names the trip tests have long used.
+export { fakeSession as mockTripSession, fakeSessionModule as sessionMockFactory } from './fakeSession';
 
 const launched: TripPhone[] = [];
 

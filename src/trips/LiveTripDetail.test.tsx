@@ -14,9 +14,9 @@ import { realPause } from '../test/tripHarness';
 import { LovedOneDetail, MUTE_FAILED_MESSAGE } from './LiveTripDetail';
 import type { TrackingEntry } from './trackingModel';
 import { trackingMutesOf } from '../../e2e/backend/routes/tracking';
-import { ADA, WATCHER, addContactLink, addPerson, addPoints, setUpTrackingBackend, startTripOf } from './trackingTestBed';
+import { ADA, WATCHER, addContactLink, addPerson, addPoints, setUpTrackingBackend, startTripOf } from '../test/trackingTestBed';
 
-jest.mock('../core/session/session', () => require('../test/tripHarness').sessionMockFactory());
+jest.mock('../core/session/session', () => require('../test/fakeSession').fakeSessionModule());
 const mockMapProps: Record<string, unknown>[] = [];
 jest.mock('../ui/map/LocationMap', () =>
   require('../test/fakeLocationMap').recordingMapModule((props: Record<string, unknown>) => mockMapProps.push(props)),

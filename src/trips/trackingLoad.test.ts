@@ -2,7 +2,7 @@ import { muteTracking } from '../core/api/endpoints';
 import { __setConfigForTests } from '../core/net/config';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { captureConsole } from '../test/timers';
-import { mockTripSession } from '../test/tripHarness';
+import { fakeSession } from '../test/fakeSession';
 import type { TrackingEntry, TrackingMute } from './trackingModel';
 import { createTrackingLoader, trackingCacheKey, trackingMutesCacheKey, type TrackingLoadView } from './trackingLoad';
 import {
@@ -15,9 +15,9 @@ import {
   setUpTrackingBackend,
   startTripOf,
   trackingRequests,
-} from './trackingTestBed';
+} from '../test/trackingTestBed';
 
-jest.mock('../core/session/session', () => require('../test/tripHarness').sessionMockFactory());
+jest.mock('../core/session/session', () => require('../test/fakeSession').fakeSessionModule());
 
 const bed = setUpTrackingBackend();
 let logs: ReturnType<typeof captureConsole>;
@@ -94,7 +94,7 @@ describe('what the server lists', () => {
     expect(lists.mutes).toEqual([{ ...ADA }]);
 
     // Somebody nobody added sees nothing.
-    mockTripSession.userId = 'nobody-user';
+    fakeSession.userId = 'nobody-user';
     await loader.load();
     expect(lists.entries).toEqual([]);
     expect(lists.mutes).toEqual([]);
@@ -152,7 +152,7 @@ describe('loads', () => {
     await pending;
 
     // Another account on the same phone never sees the first one's lists.
-    mockTripSession.userId = 'other-user';
+    fakeSession.userId = 'other-user';
     const other = recordingView();
     bed.backend.faults.set('/api/tracking', { delayMs: 200, times: 1 });
     const otherLoad = createTrackingLoader(other.view).load();

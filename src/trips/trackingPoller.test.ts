@@ -3,9 +3,9 @@ import { appState } from '../test/fakeAppState';
 import { captureConsole } from '../test/timers';
 import { initialLiveTrip, type LiveTripState, type TrackingEntry } from './trackingModel';
 import { startSnapshotPoller, type PollerTimers } from './trackingPoller';
-import { ADA, WATCHER, addContactLink, addPerson, addPoints, setUpTrackingBackend, startTripOf, tripRowOf } from './trackingTestBed';
+import { ADA, WATCHER, addContactLink, addPerson, addPoints, setUpTrackingBackend, startTripOf, tripRowOf } from '../test/trackingTestBed';
 
-jest.mock('../core/session/session', () => require('../test/tripHarness').sessionMockFactory());
+jest.mock('../core/session/session', () => require('../test/fakeSession').fakeSessionModule());
 
 const bed = setUpTrackingBackend();
 let logs: ReturnType<typeof captureConsole>;

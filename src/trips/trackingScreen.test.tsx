@@ -11,7 +11,7 @@ import { Text } from 'react-native';
 import type { MainTabParamList } from '../shell/routes';
 import { appState } from '../test/fakeAppState';
 import { keyValueStore } from '../test/fakeKeyValueStore';
-import { captureConsole } from '../test/timers';
+import { advance, captureConsole, useFakeClock } from '../test/timers';
 import { realPause } from '../test/tripHarness';
 import TrackingScreen from './TrackingScreen';
 import { trackingCacheKey } from './trackingLoad';
@@ -25,9 +25,9 @@ import {
   setUpTrackingBackend,
   startTripOf,
   trackingRequests,
-} from './trackingTestBed';
+} from '../test/trackingTestBed';
 
-jest.mock('../core/session/session', () => require('../test/tripHarness').sessionMockFactory());
+jest.mock('../core/session/session', () => require('../test/fakeSession').fakeSessionModule());
 jest.mock('../ui/map/LocationMap', () => require('../test/fakeLocationMap').recordingMapModule(() => undefined));
 
 const bed = setUpTrackingBackend();
@@ -171,7 +171,7 @@ describe('the lists', () => {
 
 describe('polling', () => {
   test('every 15 s while the tab has focus and the app is in the foreground', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    useFakeClock();
     try {
       seedAda();
       renderTracking();
@@ -179,23 +179,23 @@ describe('polling', () => {
       await screen.findByText('Ada Obi');
       await act(() => realPause(20));
 
-      await act(async () => jest.advanceTimersByTime(15_000));
+      await act(() => advance(15_000, 1000));
       await waitFor(() => expect(listRequests()).toHaveLength(2));
 
       appState.background();
-      await act(async () => jest.advanceTimersByTime(30_000));
+      await act(() => advance(30_000, 1000));
       expect(listRequests()).toHaveLength(2);
       appState.foreground();
 
       act(() => navigation.navigate('Home'));
-      await act(async () => jest.advanceTimersByTime(45_000));
+      await act(() => advance(45_000, 1000));
       expect(listRequests()).toHaveLength(2);
 
       // Focus loads at once, and the timer starts again.
       act(() => navigation.navigate('Tracking'));
       await waitFor(() => expect(listRequests()).toHaveLength(3));
       await act(() => realPause(20));
-      await act(async () => jest.advanceTimersByTime(15_000));
+      await act(() => advance(15_000, 1000));
       await waitFor(() => expect(listRequests()).toHaveLength(4));
     } finally {
       jest.useRealTimers();

@@ -35,7 +35,7 @@ import { getServerNow } from '../api/client';
 import { createDangerBroadcast, updateDangerBroadcastLocation, type DangerBroadcastRequest } from '../api/endpoints';
 import { background, withDeadline } from '../net/async';
 import { isBackendConfigured } from '../net/config';
-import { errorDetails, networkMessage } from '../net/errors';
+import { errorDetails, errorKind, networkMessage, type ErrorKind } from '../net/errors';
 import { isFiniteNumber, isRecord } from '../net/fields';
 import { randomBase36 } from '../net/ids';
 import { sendLocalNotification } from '../notifications/notifications';
@@ -100,6 +100,7 @@ type Listener = () => void;
 
 let broadcast: ActiveBroadcast | null = null;
 let broadcastError: string | null = null;
+let broadcastErrorKind: ErrorKind | null = null;
 const listeners = new Set<Listener>();
 let runningStart: Promise<ActiveBroadcast> | null = null;
 let runningHydration: Promise<void> | null = null;
@@ -128,6 +129,11 @@ export function getBroadcastError(): string | null {
   return broadcastError;
 }
 
+/** The kind of the failure the current sentence tells of. */
+export function getBroadcastErrorKind(): ErrorKind | null {
+  return broadcastErrorKind;
+}
+
 export function isNetworkBroadcastEnabled(): boolean {
   return isBackendConfigured();
 }
@@ -148,8 +154,15 @@ function publish(next: ActiveBroadcast | null): void {
   notify();
 }
 
-function setError(text: string | null): void {
+// Every sentence comes with the kind of its failure (null for those that
+// tell of no failure kind), so the screen can act on the kind.
+function showError(text: string | null, kind: ErrorKind | null = null): void {
   broadcastError = text;
+  broadcastErrorKind = text === null ? null : kind;
+}
+
+function setError(text: string | null): void {
+  showError(text);
   notify();
 }
 
@@ -189,29 +202,33 @@ function fieldsOf(error: unknown): FailureShape {
   return isRecord(error) || error instanceof Error ? (error as FailureShape) : {};
 }
 
-/** The sentence shown for a start that the server did not take. */
-export function broadcastErrorMessage(error: unknown): string {
+/** The sentence shown for a start that the server did not take, and its kind. */
+function startFailure(error: unknown): { text: string; kind: ErrorKind | null } {
+  const kind = errorKind(error) ?? null;
   const network = networkMessage(error);
-  if (network) return network;
-  if (error instanceof SessionError) {
-    return error.code === 'AUTH_REQUIRED' ? 'Sign in again to send your alert.' : error.message;
-  }
-  const { status, serverMessage, message } = fieldsOf(error);
-  if (status === 401) return 'Sign in again to send your alert.';
-  if (status === 429) return 'Alert limit reached. Please try again later.';
+  if (network) return { text: network, kind };
+  const signInAgain = { text: 'Sign in again to send your alert.', kind: 'expired' as const };
+  if (error instanceof SessionError) return error.code === 'AUTH_REQUIRED' ? signInAgain : { text: error.message, kind };
+  const { status, serverMessage } = fieldsOf(error);
+  if (status === 401) return signInAgain;
+  const refused = (text: string) => ({ text, kind: 'refused' as const });
+  if (status === 429) return refused('Alert limit reached. Please try again later.');
   if (typeof status === 'number' && status >= 500) {
-    return 'The alert service is temporarily unavailable. Please try again.';
+    return { text: 'The alert service is temporarily unavailable. Please try again.', kind };
   }
   if (typeof serverMessage === 'string' && serverMessage !== '' && serverMessage !== 'internal error') {
-    return serverMessage;
+    return { text: serverMessage, kind };
   }
-  const text = typeof message === 'string' ? message : typeof error === 'string' ? error : '';
-  if (/cancel/i.test(text)) return 'Cancellation is waiting for confirmation. Pull down to retry.';
+  if (kind === 'cancelled') return { text: 'Cancellation is waiting for confirmation. Pull down to retry.', kind };
   if (typeof status === 'number' && status >= 400 && status <= 499) {
-    return 'Your alert was not accepted. Please try again or contact support.';
+    return refused('Your alert was not accepted. Please try again or contact support.');
   }
-  if (/timed out|time out|too long/i.test(text)) return 'The server took too long to respond. Please try again.';
-  return 'Alert not confirmed. Tap to retry.';
+  if (kind === 'timedOut') return { text: 'The server took too long to respond. Please try again.', kind };
+  return { text: 'Alert not confirmed. Tap to retry.', kind };
+}
+
+export function broadcastErrorMessage(error: unknown): string {
+  return startFailure(error).text;
 }
 
 // ---- Starting ---------------------------------------------------------------------
@@ -342,7 +359,7 @@ async function runStart(request: StartBroadcastRequest): Promise<ActiveBroadcast
   };
 
   if (!isBackendConfigured()) {
-    broadcastError = NO_SERVER_MESSAGE;
+    showError(NO_SERVER_MESSAGE);
     record = { ...record, status: 'failed' };
     publish(record);
     void persist(record);
@@ -358,12 +375,13 @@ async function runStart(request: StartBroadcastRequest): Promise<ActiveBroadcast
     if (stopDuringStart) {
       // Nothing is known to stop: the stop the user asked for is done.
       stopDuringStart = false;
-      broadcastError = null;
+      showError(null);
       publish(null);
       void persist(null);
       return record;
     }
-    broadcastError = broadcastErrorMessage(error);
+    const failure = startFailure(error);
+    showError(failure.text, failure.kind);
     logRefusal(error);
     record = { ...record, status: 'failed' };
     publish(record);
@@ -379,14 +397,14 @@ async function runStart(request: StartBroadcastRequest): Promise<ActiveBroadcast
     // send the stop, and never show the broadcast as live again.
     stopDuringStart = false;
     record = { ...record, id: answer.id, serverId: answer.id, status: 'cancelling', sentOverNetwork: live };
-    broadcastError = null;
+    showError(null);
     publish(record);
     void persist(record);
     return record;
   }
 
   if (!live) {
-    broadcastError = BROADCAST_ENDED_MESSAGE;
+    showError(BROADCAST_ENDED_MESSAGE);
     record = { ...record, serverId: answer.id, status: 'expired', sentOverNetwork: false };
     publish(record);
     void persist(record);
@@ -404,7 +422,7 @@ async function runStart(request: StartBroadcastRequest): Promise<ActiveBroadcast
     status: 'sent',
     expiresAt: parseTime(answer.expires_at) ?? record.expiresAt,
   };
-  broadcastError = null;
+  showError(null);
   publish(record);
   void persist(record);
   background(sendLocalNotification({ title: ACCEPTED_TITLE, body: ACCEPTED_BODY, data: { screen: 'danger' } }));
@@ -534,7 +552,7 @@ function onOutboxEvent(event: OutboxEvent): void {
   if (!current?.serverId || operation.broadcastId !== current.serverId) return;
   if (event.completed) {
     broadcast = null;
-    broadcastError = null;
+    showError(null);
     notify();
     void persist(null);
     return;
@@ -636,7 +654,7 @@ async function runHydration(): Promise<void> {
 export function clearBroadcast(): Promise<void> {
   generation += 1;
   broadcast = null;
-  broadcastError = null;
+  showError(null);
   runningHydration = null;
   // A start after the sign-out must not join the voided one.
   runningStart = null;

@@ -11,6 +11,7 @@
 import { LOCATION_POLICY } from '../location/policy';
 import type { LocationFix } from '../location/service';
 import { haversineMeters } from '../location/distance';
+import { isFiniteNumber } from '../net/fields';
 
 export type DangerCategoryId = 'flood' | 'crisis' | 'road_block' | 'traffic';
 
@@ -56,8 +57,6 @@ export function dangerCategory(id: unknown): DangerCategory | null {
 export function dangerCategoryLabel(id: unknown): string | null {
   return dangerCategory(id)?.label ?? null;
 }
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function isValidCoordinatePair(latitude: unknown, longitude: unknown): boolean {
   return isFiniteNumber(latitude) && isFiniteNumber(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;

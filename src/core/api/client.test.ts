@@ -1,46 +1,18 @@
 /**
- * The API client against the local backend. The session is replaced by a
- * minimal stand-in of its token functions (`getAccessToken`,
- * `refreshAccessToken`, `getAuthRevision`), so each test decides which token
- * the backend sees, what a renewal gives and when the session changes.
+ * The API client against the local backend. The session is the shared fake
+ * (src/test/fakeSession.ts), so each test decides which token the backend
+ * sees, what a renewal gives and when the session changes.
  */
 import type { Backend } from '../../../e2e/backend/server';
 import { __setConfigForTests } from '../net/config';
 import { SessionError } from '../session/errors';
 import { httpFetch } from '../../test/fakeHttp';
 import { startTestBackend } from '../../test/testBackend';
+import { fakeSession, fakeSessionCalls, resetFakeSession } from '../../test/fakeSession';
 import { captureConsole } from '../../test/timers';
 import { ApiError, apiRequest, canRetryRequest } from './client';
 
-interface SessionStandIn {
-  revision: number;
-  token: string | null;
-  /** What the next renewals give (an Error fails that renewal). */
-  renewed: (string | Error)[];
-  getAuthRevision: jest.Mock<number, []>;
-  getAccessToken: jest.Mock<Promise<string | null>, [options?: { allowBootstrap?: boolean }]>;
-  refreshAccessToken: jest.Mock<Promise<string>, [token: string]>;
-}
-
-const mockSession: SessionStandIn = {
-  revision: 0,
-  token: null,
-  renewed: [],
-  getAuthRevision: jest.fn(() => mockSession.revision),
-  getAccessToken: jest.fn(async () => mockSession.token),
-  refreshAccessToken: jest.fn(async (_token: string) => {
-    const next = mockSession.renewed.shift();
-    if (next === undefined) throw new Error('no renewal scripted');
-    if (next instanceof Error) throw next;
-    return next;
-  }),
-};
-
-jest.mock('../session/session', () => ({
-  getAuthRevision: () => mockSession.getAuthRevision(),
-  getAccessToken: (options?: { allowBootstrap?: boolean }) => mockSession.getAccessToken(options),
-  refreshAccessToken: (token: string) => mockSession.refreshAccessToken(token),
-}));
+jest.mock('../session/session', () => require('../../test/fakeSession').fakeSessionModule());
 
 let backend: Backend;
 let console_: ReturnType<typeof captureConsole>;
@@ -59,11 +31,8 @@ afterAll(async () => {
 beforeEach(() => {
   backend.reset();
   __setConfigForTests(config());
-  mockSession.revision = 0;
-  mockSession.token = backend.signToken({ sub: 'user-1' });
-  mockSession.renewed = [];
-  mockSession.getAccessToken.mockClear();
-  mockSession.refreshAccessToken.mockClear();
+  resetFakeSession();
+  fakeSession.token = backend.signToken({ sub: 'user-1' });
   console_ = captureConsole(['info', 'warn']);
 });
 
@@ -87,13 +56,13 @@ describe('token rejection', () => {
   test('renews once with the rejected token and resends once with the new one', async () => {
     const stale = expired();
     const fresh = backend.signToken({ sub: 'user-1' });
-    mockSession.token = stale;
-    mockSession.renewed = [fresh];
+    fakeSession.token = stale;
+    fakeSession.renewed = [fresh];
 
     await expect(apiRequest('/api/tracking/mutes')).resolves.toEqual([]);
 
-    expect(mockSession.refreshAccessToken).toHaveBeenCalledTimes(1);
-    expect(mockSession.refreshAccessToken).toHaveBeenCalledWith(stale);
+    expect(fakeSessionCalls.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(fakeSessionCalls.refreshAccessToken).toHaveBeenCalledWith(stale);
     expect(sent('/api/tracking/mutes').map((entry) => entry.authorization)).toEqual([
       `Bearer ${stale}`,
       `Bearer ${fresh}`,
@@ -101,8 +70,8 @@ describe('token rejection', () => {
   });
 
   test('a second rejection ends the call as a session that was not accepted', async () => {
-    mockSession.token = expired();
-    mockSession.renewed = ['not-a-jwt', 'never-asked-for'];
+    fakeSession.token = expired();
+    fakeSession.renewed = ['not-a-jwt', 'never-asked-for'];
 
     const error = await failure(apiRequest('/api/tracking/mutes'));
 
@@ -111,7 +80,7 @@ describe('token rejection', () => {
     expect(error.message).toBe('Your session was not accepted. Sign in again.');
     expect(error.cause).toBeInstanceOf(ApiError);
     expect(error.cause).toMatchObject({ status: 401, serverMessage: 'invalid token header' });
-    expect(mockSession.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(fakeSessionCalls.refreshAccessToken).toHaveBeenCalledTimes(1);
     expect(sent('/api/tracking/mutes')).toHaveLength(2);
   });
 
@@ -122,14 +91,14 @@ describe('token rejection', () => {
 
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 401, serverMessage: 'invalid token please' });
-    expect(mockSession.refreshAccessToken).not.toHaveBeenCalled();
+    expect(fakeSessionCalls.refreshAccessToken).not.toHaveBeenCalled();
     expect(sent('/api/tracking/mutes')).toHaveLength(1);
   });
 
   test('a failed renewal ends the call with the renewal failure', async () => {
-    mockSession.token = expired();
+    fakeSession.token = expired();
     const renewalFailure = new SessionError('AUTH_REQUIRED', 'Sign in again to continue.');
-    mockSession.renewed = [renewalFailure];
+    fakeSession.renewed = [renewalFailure];
 
     await expect(apiRequest('/api/tracking/mutes')).rejects.toBe(renewalFailure);
     expect(sent('/api/tracking/mutes')).toHaveLength(1);
@@ -140,7 +109,7 @@ describe('answers', () => {
   test('error bodies become ApiError; 204 gives nothing', async () => {
     const notFound = await failure(apiRequest('/api/nowhere'));
     expect(notFound).toBeInstanceOf(ApiError);
-    expect(notFound).toMatchObject({ status: 404, message: 'not found', serverMessage: 'not found', code: 'NOT_FOUND' });
+    expect(notFound).toMatchObject({ status: 404, message: 'not found', serverMessage: 'not found', code: 'NOT_FOUND', kind: 'refused' });
 
     backend.faults.set('/api/nowhere', { status: 409, body: { error: 'taken', code: 7 }, times: 1 });
     const numericCode = await failure(apiRequest('/api/nowhere'));
@@ -157,6 +126,7 @@ describe('answers', () => {
     expect(error.message).toBe('The service returned HTTP 500.');
     expect(error.status).toBe(500);
     expect(error.serverMessage).toBeUndefined();
+    expect(error.kind).toBeUndefined(); // a server failure is no refusal: it may be asked again
   });
 
   test('a 2xx body that is not JSON fails the call', async () => {
@@ -174,9 +144,9 @@ describe('what is sent', () => {
     expect(headers).toEqual({
       'X-Trace': 'abc',
       'Content-Type': 'application/json',
-      Authorization: `Bearer ${mockSession.token}`,
+      Authorization: `Bearer ${fakeSession.token}`,
     });
-    expect(sent('/api/tracking/mutes')[0].authorization).toBe(`Bearer ${mockSession.token}`);
+    expect(sent('/api/tracking/mutes')[0].authorization).toBe(`Bearer ${fakeSession.token}`);
   });
 
   test('the token is asked for with bootstrap allowed only on the sign-in, recovery and profile-saving paths', async () => {
@@ -196,19 +166,19 @@ describe('what is sent', () => {
       ['/api/contacts', 'POST', false],
     ];
     for (const [path, method, allowBootstrap] of cases) {
-      mockSession.getAccessToken.mockClear();
+      fakeSessionCalls.getAccessToken.mockClear();
       await apiRequest(path, { method }).catch(() => undefined);
-      expect([path, method, mockSession.getAccessToken.mock.calls[0][0]]).toEqual([path, method, { allowBootstrap }]);
+      expect([path, method, fakeSessionCalls.getAccessToken.mock.calls[0][0]]).toEqual([path, method, { allowBootstrap }]);
     }
   });
 
   test('no call leaves without a token, with a fired signal or outside the API root', async () => {
-    mockSession.token = null;
+    fakeSession.token = null;
     const noToken = await failure(apiRequest('/api/tracking/mutes'));
     expect(noToken).toBeInstanceOf(SessionError);
     expect(noToken).toMatchObject({ code: 'AUTH_REQUIRED', message: 'Sign in again to continue.' });
 
-    mockSession.token = backend.signToken({ sub: 'user-1' });
+    fakeSession.token = backend.signToken({ sub: 'user-1' });
     const controller = new AbortController();
     controller.abort();
     await expect(apiRequest('/api/tracking/mutes', { signal: controller.signal })).rejects.toThrow(
@@ -232,17 +202,17 @@ describe('what is sent', () => {
       await expect(apiRequest(path)).rejects.toThrow('Invalid API path.');
     }
     expect(httpFetch.requests).toHaveLength(0);
-    expect(mockSession.getAccessToken).toHaveBeenCalledTimes(2);
+    expect(fakeSessionCalls.getAccessToken).toHaveBeenCalledTimes(2);
   });
 
   test('the token never reaches the log', async () => {
-    mockSession.token = expired();
-    mockSession.renewed = [backend.signToken({ sub: 'user-1' })];
+    fakeSession.token = expired();
+    fakeSession.renewed = [backend.signToken({ sub: 'user-1' })];
     await apiRequest('/api/tracking/mutes');
     const text = console_.texts().join('\n');
     expect(text).toContain('/api/tracking/mutes');
     expect(text).not.toContain('Bearer');
-    expect(text).not.toContain(mockSession.token);
+    expect(text).not.toContain(fakeSession.token);
   });
 });
 
@@ -256,7 +226,7 @@ describe('session changes', () => {
     backend.clockOffsetMs = 600000;
     backend.faults.set('/api/tracking/mutes', { delayMs: 150, times: 1 });
     setTimeout(() => {
-      mockSession.revision += 1;
+      fakeSession.revision += 1;
     }, 50);
 
     const error = await failure(client.apiRequest('/api/tracking/mutes'));
@@ -271,9 +241,9 @@ describe('session changes', () => {
   });
 
   test('a session change before the resend after a renewal cancels the resend', async () => {
-    mockSession.token = expired();
-    mockSession.refreshAccessToken.mockImplementationOnce(async () => {
-      mockSession.revision += 1;
+    fakeSession.token = expired();
+    fakeSessionCalls.refreshAccessToken.mockImplementationOnce(async () => {
+      fakeSession.revision += 1;
       return backend.signToken({ sub: 'user-2' });
     });
     const error = await failure(apiRequest('/api/tracking/mutes'));

@@ -10,6 +10,7 @@
 import { isBackendConfigured, settings } from '../net/config';
 import { background } from '../net/async';
 import { isDotSegment } from '../net/ids';
+import { KindedError, type ErrorKind } from '../net/errors';
 import { request, type BufferedResponse } from '../net/request';
 import { SessionError, isTokenRejection } from '../session/errors';
 import { getAccessToken, getAuthRevision, refreshAccessToken } from '../session/session';
@@ -23,6 +24,7 @@ export class ApiError extends Error {
   readonly serverMessage?: string;
   /** The body's `code`, when it gave one. */
   readonly code?: string;
+  readonly kind?: ErrorKind;
 
   constructor(status: number, serverMessage?: string, code?: string) {
     super(serverMessage ? serverMessage : `The service returned HTTP ${status}.`);
@@ -31,6 +33,8 @@ export class ApiError extends Error {
     this.status = status;
     if (serverMessage !== undefined) this.serverMessage = serverMessage;
     if (code !== undefined) this.code = code;
+    if (status === 408 || status === 504) this.kind = 'timedOut';
+    else if (status >= 400 && status < 500) this.kind = 'refused';
   }
 }
 
@@ -195,7 +199,7 @@ export async function apiRequest<T = unknown>(
   const baseHeaders = headerRecord(init.headers);
 
   for (let send = 0; send < 2; send += 1) {
-    if (signal?.aborted) throw new Error(CANCELLED_MESSAGE);
+    if (signal?.aborted) throw new KindedError(CANCELLED_MESSAGE, 'cancelled');
     if (getAuthRevision() !== revision) throw sessionChanged();
 
     const headers = { ...baseHeaders, 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };

@@ -10,9 +10,12 @@ import { settings } from '../net/config';
 import { isPathSegmentId } from '../net/ids';
 import { request } from '../net/request';
 import { apiRequest } from './client';
+import { readTripSnapshot } from './tripRecord';
 
-// The alert and broadcast rows have their readers beside them; every answer
-// that carries one is handed back unread, for the caller to read.
+// Each row the server sends has its one reader beside this file (alertRecord,
+// broadcastRecord, contactRecord, placeRecord, profileRecord, trackingRecord,
+// tripRecord); an answer that carries one is handed back unread for the
+// caller to read, save the snapshot page, which is read here.
 export type { ServerAlert } from './alertRecord';
 export type { ServerBroadcast } from './broadcastRecord';
 
@@ -448,30 +451,6 @@ export async function fetchActiveTrip(): Promise<ServerTrip | null | undefined> 
   return apiRequest<ServerTrip | null | undefined>('/api/trips/active');
 }
 
-function isSafeWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isTripSnapshot(value: unknown): value is TripSnapshot {
-  if (!value || typeof value !== 'object') return false;
-  const reply = value as Record<string, unknown>;
-  const trip = reply.trip as Record<string, unknown> | null | undefined;
-  if (!trip || typeof trip !== 'object') return false;
-  const tripId = trip.id;
-  if (!((typeof tripId === 'string' && tripId !== '') || isFiniteNumber(tripId))) return false;
-  if (!Array.isArray(reply.points)) return false;
-  if (!isSafeWhole(reply.cursor) || reply.cursor < 0) return false;
-  return reply.points.every((point: unknown) => {
-    if (!point || typeof point !== 'object') return false;
-    const p = point as Record<string, unknown>;
-    return isSafeWhole(p.id) && isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude);
-  });
-}
-
 export async function fetchTripSnapshot(
   tripId: string,
   afterId?: number | null,
@@ -484,8 +463,9 @@ export async function fetchTripSnapshot(
     query += `&route_version=${encodeURIComponent(String(routeVersion))}`;
   }
   const reply = await apiRequest<unknown>(`/api/trips/${segment(tripId)}/snapshot?${query}`, { signal });
-  if (!isTripSnapshot(reply)) throw new Error(INVALID_TRIP_UPDATE_MESSAGE);
-  return reply;
+  const snapshot = readTripSnapshot(reply);
+  if (!snapshot) throw new Error(INVALID_TRIP_UPDATE_MESSAGE);
+  return snapshot;
 }
 
 // ---- Tracking -------------------------------------------------------------

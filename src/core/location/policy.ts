@@ -7,6 +7,7 @@
 import { errorDetails } from '../net/errors';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { LocationFix, LocationSnapshot } from './types';
+import { isRecord } from '../net/fields';
 
 export const LOCATION_POLICY = {
   /** Oldest last-known platform position worth asking for. */
@@ -103,10 +104,6 @@ let lastWriteAt = 0;
 let savedIsPrecise = false;
 let newestTimestamp = 0;
 let writes: Promise<void> = Promise.resolve();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The saved fix, marked "cached"; null when there is none or it cannot be trusted. Never fails. */
 export async function readCachedLocation(): Promise<LocationFix | null> {

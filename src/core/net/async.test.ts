@@ -1,5 +1,6 @@
 import { advance, flushPromises } from '../../test/timers';
 import { background, withDeadline } from './async';
+import { errorKind } from './errors';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -33,13 +34,13 @@ describe('withDeadline', () => {
     const bounded = withDeadline(wait, 3000, 'Permission check timed out.');
     const outcome = bounded.then(
       () => 'resolved',
-      (error: Error) => error.message,
+      (error: Error) => [error.message, errorKind(error)],
     );
 
     await advance(2999);
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
     await advance(1);
-    expect(await outcome).toBe('Permission check timed out.');
+    expect(await outcome).toEqual(['Permission check timed out.', 'timedOut']);
 
     finish('too late');
     await flushPromises();

@@ -1,8 +1,10 @@
 import {
   NETWORK_ERROR_MESSAGE,
   NETWORK_TIMEOUT_MESSAGE,
+  KindedError,
   NetworkError,
   errorDetails,
+  errorKind,
   errorMessage,
   isCancellationError,
   isNetworkError,
@@ -180,5 +182,25 @@ describe('errorDetails', () => {
     ['a cyclic record', cyclic, { name: 'object', message: '[object Object]' }],
   ])('%s', (_, failure, expected) => {
     expect(errorDetails(failure)).toEqual(expected);
+  });
+});
+
+describe('errorKind', () => {
+  // Own failures carry their kind whatever their sentence; outside ones are read from what they carry.
+  test.each([
+    ['a time-out of the request layer', new NetworkError('NETWORK_TIMEOUT'), 'timedOut'],
+    ['an unreachable server', new NetworkError(), 'offline'],
+    ['an own failure whose sentence says otherwise', new KindedError('The request timed out.', 'expired'), 'expired'],
+    ['an own cancellation in other words', new KindedError('Your session changed.', 'cancelled'), 'cancelled'],
+    ['an unknown kind field', { kind: 'lost', message: 'x' }, undefined],
+    ['AbortError', abortError(), 'cancelled'],
+    ['a bare "cancelled"', 'cancelled', 'cancelled'],
+    ['a gateway time-out status', { status: 504 }, 'timedOut'],
+    ['a socket that timed out', new Error('request timed out'), 'timedOut'],
+    ['fetch without a network', new TypeError('Network request failed'), 'offline'],
+    ['an answer the app cannot read', new Error('unexpected reply'), undefined],
+    ['nothing', undefined, undefined],
+  ])('%s', (_name, failure, kind) => {
+    expect(errorKind(failure)).toBe(kind);
   });
 });

@@ -12,15 +12,40 @@ const REQUEST_TOO_LARGE_MESSAGE = 'The request was too large. Please try again.'
 
 export type NetworkErrorCode = 'NETWORK_TIMEOUT' | 'NETWORK_UNAVAILABLE';
 
+/**
+ * What a failure means for what the app does next, set where the error is
+ * made, so that code branches on it and the sentence may be reworded freely:
+ * `expired` the session is gone and the user must sign in again; `cancelled`
+ * the work was called off (by the caller, or by a change of account);
+ * `timedOut` no answer came within the wait; `offline` no answer came at all;
+ * `refused` the server or the sign-in service answered no.
+ */
+export type ErrorKind = 'expired' | 'cancelled' | 'timedOut' | 'offline' | 'refused';
+
+const ERROR_KINDS: ReadonlySet<string> = new Set<ErrorKind>(['expired', 'cancelled', 'timedOut', 'offline', 'refused']);
+
+/** An error with its sentence and its kind. */
+export class KindedError extends Error {
+  readonly kind: ErrorKind;
+
+  constructor(message: string, kind: ErrorKind) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.kind = kind;
+  }
+}
+
 /** The one failure the request layer makes itself. */
 export class NetworkError extends Error {
   readonly code: NetworkErrorCode;
+  readonly kind: ErrorKind;
 
   constructor(code: NetworkErrorCode = 'NETWORK_UNAVAILABLE', cause?: unknown) {
     super(code === 'NETWORK_TIMEOUT' ? NETWORK_TIMEOUT_MESSAGE : NETWORK_ERROR_MESSAGE);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'NetworkError';
     this.code = code;
+    this.kind = code === 'NETWORK_TIMEOUT' ? 'timedOut' : 'offline';
     if (cause !== undefined) this.cause = cause;
   }
 }
@@ -74,6 +99,10 @@ const NETWORK_MESSAGES = new Set([
   'socket closed',
 ]);
 
+// Failures from outside the app (the auth client, a socket, a platform call)
+// carry no kind, and a time-out often says so only in its sentence.
+export const TIMED_OUT_WORDS = /time out|timed out|too long/i;
+
 // The auth client's failure for a request that got no usable answer.
 const AUTH_RETRYABLE_FETCH_ERROR = 'AuthRetryableFetchError';
 
@@ -101,6 +130,20 @@ export function isTimeoutError(error: unknown): boolean {
   if (code !== undefined && TIMEOUT_CODES.has(code)) return true;
   const status = readStatus(error);
   return status === 408 || status === 504;
+}
+
+/**
+ * The kind a failure was made with; for a failure from outside the app, the
+ * kind that its name, code, status or sentence shows, if any.
+ */
+export function errorKind(error: unknown): ErrorKind | undefined {
+  const own = readText(error, 'kind');
+  if (own !== undefined && ERROR_KINDS.has(own)) return own as ErrorKind;
+  if (isCancellationError(error)) return 'cancelled';
+  if (isTimeoutError(error)) return 'timedOut';
+  if (isNetworkError(error)) return 'offline';
+  const message = messageOf(error);
+  return message !== undefined && TIMED_OUT_WORDS.test(message) ? 'timedOut' : undefined;
 }
 
 /** A network failure worth another try: a timeout already used up the caller's wait. */

@@ -6,6 +6,7 @@
  */
 import { httpFetch, type HttpFetch, type HttpHeaders, type HttpRequest, type HttpResponse } from '../platform/http';
 import {
+  KindedError,
   NetworkError,
   errorDetails,
   isNetworkError,
@@ -54,7 +55,7 @@ export interface BufferedResponse {
 }
 
 function cancelled(): Error {
-  return new Error(CANCELLED_MESSAGE);
+  return new KindedError(CANCELLED_MESSAGE, 'cancelled');
 }
 
 function sleep(ms: number): Promise<void> {

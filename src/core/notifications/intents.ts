@@ -14,6 +14,7 @@ import { isSignedOut } from '../stores/flags';
 import { isProfileComplete } from '../stores/profile';
 import { NOTIFICATION_ID_FIELDS, type NotificationData } from './notifications';
 import { recordNotificationObservation } from './observations';
+import { isRecord } from '../net/fields';
 
 export const NOTIFICATION_INTENT_KEY = 'kivora_notification_intent_v1';
 
@@ -55,10 +56,6 @@ export type NotificationDestination =
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------

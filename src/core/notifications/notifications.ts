@@ -22,6 +22,7 @@ import { claimNotificationPresentation, recordNotificationObservation } from './
 import type { NotificationData } from './types';
 
 export type { NotificationData } from './types';
+import { isRecord } from '../net/fields';
 
 export const ALERTS_CHANNEL_ID = 'kivora-alerts';
 export const ALARM_CHANNEL_ID = 'kivora-alerts-alarm';
@@ -131,10 +132,6 @@ const FIELD_CHECKS = new Map<string, FieldCheck>([
 for (const field of NOTIFICATION_ID_FIELDS) FIELD_CHECKS.set(field, isUuid);
 for (const field of TEXT_FIELDS) FIELD_CHECKS.set(field, (value) => typeof value === 'string');
 for (const field of NUMBER_FIELDS) FIELD_CHECKS.set(field, (value) => typeof value === 'number' && Number.isFinite(value));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks notification data that came from outside the app (a push, a tap):

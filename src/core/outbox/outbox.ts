@@ -33,6 +33,7 @@ import { errorDetails, errorMessage } from '../net/errors';
 import { createTimedId } from '../net/ids';
 import { keyValueStore } from '../platform/keyValueStore';
 import { getSessionUserId } from '../session/session';
+import { isFiniteNumber, isRecord } from '../net/fields';
 
 export type { TripPointUpload } from '../api/endpoints';
 
@@ -96,12 +97,7 @@ export function operationKey(operation: Pick<OutboxCommon, 'owner' | 'id'>): str
   return `${OUTBOX_KEY_PREFIX}${operation.owner}:${operation.id}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isTime = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));
 
 function pointProblem(point: unknown): string | null {

@@ -29,6 +29,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 import type { StoredAuth } from '../session/authClient';
 import type { PushRegistration } from './types';
+import { isRecord } from '../net/fields';
 
 export interface PushCleanupItem {
   registration: PushRegistration | null;
@@ -69,10 +70,6 @@ export function pushCleanupKey(registration: PushRegistration | null, auth: Stor
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function registrationFrom(value: unknown): PushRegistration | null | undefined {

@@ -14,6 +14,7 @@ import { randomBase36 } from '../net/ids';
 import { SOCKET_OPEN, createWebSocket, type PlatformSocket } from '../platform/webSocket';
 import { isSessionError } from '../session/errors';
 import { getAccessToken, refreshAccessToken } from '../session/session';
+import { isRecord } from '../net/fields';
 
 /** A JSON frame on the realtime socket, told apart by `type`. */
 export type RealtimeMessage = { type: string; requestId?: string } & Record<string, unknown>;
@@ -46,10 +47,6 @@ export const REQUEST_TIMEOUT_MS = 5000;
 /** Sent positions stay this far behind the server's clock, so the server never sees one from its future. */
 const LOCATION_CLOCK_MARGIN_MS = 3000;
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function logFailure(what: string, error: unknown, secret?: string | null, extra = '') {
   const { name, message } = errorDetails(error);

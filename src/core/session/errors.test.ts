@@ -1,4 +1,4 @@
-import { NETWORK_ERROR_MESSAGE, NETWORK_TIMEOUT_MESSAGE, NetworkError } from '../net/errors';
+import { NETWORK_ERROR_MESSAGE, NETWORK_TIMEOUT_MESSAGE, NetworkError, errorKind } from '../net/errors';
 import { SessionError, isSessionError, isTokenRejection, sessionError } from './errors';
 
 const REQUIRED = 'Your session is no longer valid. Sign in again.';
@@ -15,19 +15,20 @@ function authFailure(fields: { name?: string; message?: string; status?: number;
 
 describe('SessionError', () => {
   test.each([
-    ['AUTH_REQUIRED', 401],
-    ['AUTH_RATE_LIMIT', 429],
-    ['AUTH_CANCELLED', 503],
-    ['AUTH_CONFIG', 503],
-    ['AUTH_UNAVAILABLE', 503],
-    ['AUTH_TIMEOUT', 503],
-    ['AUTH_NETWORK', 503],
-  ] as const)('%s has status %i whatever the cause', (code, status) => {
+    ['AUTH_REQUIRED', 401, 'expired'],
+    ['AUTH_RATE_LIMIT', 429, 'refused'],
+    ['AUTH_CANCELLED', 503, 'cancelled'],
+    ['AUTH_CONFIG', 503, 'refused'],
+    ['AUTH_UNAVAILABLE', 503, undefined],
+    ['AUTH_TIMEOUT', 503, 'timedOut'],
+    ['AUTH_NETWORK', 503, 'offline'],
+  ] as const)('%s has status %i and kind %s whatever the cause', (code, status, kind) => {
     const error = new SessionError(code, 'text', { status: 500 });
     expect(error).toBeInstanceOf(Error);
     expect(error).toBeInstanceOf(SessionError);
     expect([error.name, error.code, error.status, error.message]).toEqual(['SessionError', code, status, 'text']);
     expect(error.cause).toEqual({ status: 500 });
+    expect(errorKind(error)).toBe(kind);
   });
 });
 

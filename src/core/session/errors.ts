@@ -3,7 +3,7 @@
  * code, so callers can tell "sign in again" from "the network is down" without
  * knowing the auth client's own error types.
  */
-import { NETWORK_ERROR_MESSAGE, NETWORK_TIMEOUT_MESSAGE, isNetworkError } from '../net/errors';
+import { NETWORK_ERROR_MESSAGE, NETWORK_TIMEOUT_MESSAGE, TIMED_OUT_WORDS, isNetworkError, type ErrorKind } from '../net/errors';
 import { readStatus, readText } from '../net/fields';
 
 export type SessionErrorCode =
@@ -17,6 +17,15 @@ export type SessionErrorCode =
 
 export type SessionErrorContext = 'restore' | 'sign-in';
 
+const KIND_OF_CODE: Partial<Record<SessionErrorCode, ErrorKind>> = {
+  AUTH_REQUIRED: 'expired',
+  AUTH_CANCELLED: 'cancelled',
+  AUTH_TIMEOUT: 'timedOut',
+  AUTH_NETWORK: 'offline',
+  AUTH_CONFIG: 'refused',
+  AUTH_RATE_LIMIT: 'refused',
+};
+
 function statusFor(code: SessionErrorCode): number {
   if (code === 'AUTH_REQUIRED') return 401;
   if (code === 'AUTH_RATE_LIMIT') return 429;
@@ -27,6 +36,7 @@ export class SessionError extends Error {
   readonly code: SessionErrorCode;
   /** Follows from the code alone, never from the cause. */
   readonly status: number;
+  readonly kind?: ErrorKind;
 
   constructor(code: SessionErrorCode, message: string, cause?: unknown) {
     super(message);
@@ -34,6 +44,8 @@ export class SessionError extends Error {
     this.name = 'SessionError';
     this.code = code;
     this.status = statusFor(code);
+    const kind = KIND_OF_CODE[code];
+    if (kind !== undefined) this.kind = kind;
     if (cause !== undefined) this.cause = cause;
   }
 }
@@ -72,7 +84,7 @@ export function sessionError(cause: unknown, context: SessionErrorContext = 'res
     return new SessionError('AUTH_REQUIRED', 'Your session is no longer valid. Sign in again.', cause);
   }
   const message = typeof cause === 'string' ? cause : readText(cause, 'message');
-  if (code === 'NETWORK_TIMEOUT' || (message !== undefined && /time out|timed out|too long/i.test(message))) {
+  if (code === 'NETWORK_TIMEOUT' || (message !== undefined && TIMED_OUT_WORDS.test(message))) {
     return new SessionError('AUTH_TIMEOUT', NETWORK_TIMEOUT_MESSAGE, cause);
   }
   if (isNetworkError(cause)) return new SessionError('AUTH_NETWORK', NETWORK_ERROR_MESSAGE, cause);

@@ -20,6 +20,7 @@ import {
   searchUsers,
   type ServerContact,
 } from '../api/endpoints';
+import { readServerContact, readServerContacts } from '../api/contactRecord';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails } from '../net/errors';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -95,23 +96,16 @@ export function contactLabel(contact: Contact): string {
   return 'Contact';
 }
 
-/** Rows without a text id cannot be shown or removed and are skipped. */
-function toContact(row: unknown): Contact | null {
-  if (row === null || typeof row !== 'object') return null;
-  const record = row as Record<string, unknown>;
-  if (typeof record.id !== 'string' || record.id === '') return null;
-  const contact: Contact = {
-    id: record.id,
-    displayName: typeof record.display_name === 'string' ? record.display_name : '',
-    handle: typeof record.handle === 'string' ? record.handle : '',
-  };
-  if (typeof record.created_at === 'string' && record.created_at !== '') contact.createdAt = record.created_at;
+function toContact(row: ServerContact): Contact {
+  const contact: Contact = { id: row.id, displayName: row.display_name ?? '', handle: row.handle ?? '' };
+  if (row.created_at) contact.createdAt = row.created_at;
   return contact;
 }
 
 function toContacts(rows: unknown): Contact[] {
-  if (!Array.isArray(rows)) throw new Error(INVALID_LIST_MESSAGE);
-  return rows.map(toContact).filter((contact): contact is Contact => contact !== null);
+  const read = readServerContacts(rows);
+  if (!read) throw new Error(INVALID_LIST_MESSAGE);
+  return read.map(toContact);
 }
 
 function isCachedContact(value: unknown): value is Contact {
@@ -194,8 +188,9 @@ export async function addContact(body: { handle: string } & Record<string, unkno
   if (!isBackendConfigured()) throw new Error(ADD_UNAVAILABLE_MESSAGE);
   const start = stamp();
   const row: unknown = await postContact(body);
-  const contact = toContact(row);
-  if (!contact) throw new Error(INVALID_CONTACT_MESSAGE);
+  const read = readServerContact(row);
+  if (!read) throw new Error(INVALID_CONTACT_MESSAGE);
+  const contact = toContact(read);
   if (!contact.createdAt) contact.createdAt = new Date().toISOString();
   if (isStale(start)) return Object.freeze(contact);
   publish([...contacts.filter((existing) => existing.id !== contact.id), contact]);

@@ -16,6 +16,7 @@
  * that read the server before that change does not put the older copy back.
  */
 import { fetchProfile, upsertProfile, type ServerProfile } from '../api/endpoints';
+import { readServerProfile } from '../api/profileRecord';
 import { isBackendConfigured } from '../net/config';
 import { errorDetails, isCancellationError } from '../net/errors';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -204,11 +205,9 @@ export async function restoreProfile(server: ServerProfile): Promise<Profile> {
   return current;
 }
 
-function hasProfileData(reply: unknown): reply is ServerProfile {
-  if (reply === null || typeof reply !== 'object') return false;
-  const row = reply as Record<string, unknown>;
-  if (typeof row.id !== 'string' || row.id === '') return false;
-  return [row.display_name, row.email, row.handle].some((value) => typeof value === 'string' && value !== '');
+// An id alone, with every text empty, tells the device nothing to adopt.
+function hasProfileData(row: ServerProfile | null): row is ServerProfile {
+  return row !== null && [row.display_name, row.email, row.handle].some((value) => !!value);
 }
 
 function statusOf(error: unknown): unknown {
@@ -238,9 +237,9 @@ export async function syncProfileToServer(): Promise<void> {
   if (!isBackendConfigured()) return;
   const startGeneration = generation;
   const startAdoptions = adoptions;
-  let reply: unknown;
+  let reply: ServerProfile | null;
   try {
-    reply = await fetchProfile();
+    reply = readServerProfile(await fetchProfile());
   } catch (error) {
     if (generation !== startGeneration) return;
     if (statusOf(error) === 409) {

@@ -1,20 +1,16 @@
 /**
  * Destination search for the Trip screen and the short list of places the
- * user picked lately. The backend answers in its geocoder's row format; rows
- * are normalised here and each query's results are kept on the device for a
+ * user picked lately. The backend's rows are read by `readServerPlace`
+ * (placeRecord.ts) and each query's results are kept on the device for a
  * week, so a repeated search on a bad network still answers at once.
  */
-import type { ServerPlace } from '../api/endpoints';
 import { fetchPlaces } from '../api/endpoints';
+import { readServerPlace, type PlaceResult } from '../api/placeRecord';
 import { keyValueStore } from '../platform/keyValueStore';
+import { KindedError } from '../net/errors';
+import { isRecord } from '../net/fields';
 
-export interface PlaceResult {
-  id: string;
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-}
+export type { PlaceResult };
 
 /** The fewest characters a search needs once blanks are tidied. */
 export const MIN_PLACE_QUERY_LENGTH = 2;
@@ -26,14 +22,8 @@ export const MAX_RECENT_DESTINATIONS = 10;
 export const SEARCH_CANCELLED_MESSAGE = 'Search cancelled.';
 export const SEARCH_UNAVAILABLE_MESSAGE = 'Search is unavailable. Try again.';
 
-const FALLBACK_NAME = 'Place';
-
 function log(event: string, details: Record<string, unknown>, level: 'info' | 'warn' = 'info'): void {
   console[level](`[places] ${event} ${JSON.stringify(details)}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Trimmed, single-spaced and lower-case: the form a query is cached and sent under. */
@@ -60,34 +50,7 @@ export function isPlaceResult(value: unknown): value is PlaceResult {
 }
 
 function cancelled(): Error {
-  return new Error(SEARCH_CANCELLED_MESSAGE);
-}
-
-// Coordinates come as numbers or numeric text; blank text or other values are no coordinate at all.
-function coordinate(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-function toPlace(row: ServerPlace | null | undefined): PlaceResult | null {
-  if (!isRecord(row) || row.lat == null || row.lon == null) return null;
-  const latitude = coordinate(row.lat);
-  const longitude = coordinate(row.lon);
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-
-  const placeId = row.place_id;
-  const id =
-    placeId !== undefined && placeId !== null && String(placeId) !== ''
-      ? String(placeId)
-      : `${latitude},${longitude}`;
-  const rowName = typeof row.name === 'string' ? row.name : null;
-  const displayName = typeof row.display_name === 'string' ? row.display_name : null;
-  const leading = displayName?.split(',')[0].trim() ?? '';
-  const name = rowName ? rowName : leading || FALLBACK_NAME;
-  const address = displayName ?? rowName ?? FALLBACK_NAME;
-  return { id, name, address, latitude, longitude };
+  return new KindedError(SEARCH_CANCELLED_MESSAGE, 'cancelled');
 }
 
 function kindOf(value: unknown): string {
@@ -154,8 +117,8 @@ export async function searchPlaces(text: string, signal?: AbortSignal | null): P
   }
 
   const results: PlaceResult[] = [];
-  for (const row of rows as (ServerPlace | null)[]) {
-    const place = toPlace(row);
+  for (const row of rows) {
+    const place = readServerPlace(row);
     if (place) results.push(place);
   }
   log('network result', { query, rows: rows.length, count: results.length });

@@ -12,6 +12,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { request } from '../net/request';
 import { getAuthRevision } from '../session/session';
 import { haversineMeters } from '../location/distance';
+import { isFiniteNumber } from '../net/fields';
 
 export const ROUTE_CACHE_PREFIX = 'kivora_route:';
 export const ROUTE_PLAN_TTL_MS = 86_400_000;
@@ -85,10 +86,6 @@ export function routeCacheKey(profile: string, origin: LatLng, destination: LatL
   const originCell = `${origin.latitude.toFixed(3)},${origin.longitude.toFixed(3)}`;
   const destinationCell = `${destination.latitude.toFixed(4)},${destination.longitude.toFixed(4)}`;
   return `${ROUTE_CACHE_PREFIX}full:${profile}:${originCell}:${destinationCell}`;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function isLatLng(value: unknown): value is LatLng {

@@ -5,6 +5,7 @@
  * limit bounds the size of the trip bodies.
  */
 import type { LatLng, RoutePlan } from './routePlans';
+import { isFiniteNumber } from '../net/fields';
 
 export const SHARED_ROUTE_MAX_POINTS = 5000;
 const SHARED_ROUTE_MIN_POINTS = 2;
@@ -18,8 +19,6 @@ export interface SharedTripRoute {
   distanceMeters: number;
   durationSeconds: number;
 }
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function isRoutePoint(value: unknown): value is LatLng {
   if (!value || typeof value !== 'object') return false;

@@ -37,12 +37,12 @@ import {
   pendingEndTrip,
   persist,
   publish,
-  readServerTrip,
   serialize,
   stopSharing,
   tripMemory,
   type TripRecord,
 } from './tripStore';
+import { readServerTrip } from '../api/tripRecord';
 
 export const NOT_CONNECTED_END_MESSAGE = 'This trip is not connected to the server.';
 export const END_QUEUED_MESSAGE = 'Trip ended on this device. Waiting for the server to confirm.';

@@ -21,12 +21,13 @@ import {
   MAX_TRIP_POINTS,
   persist,
   publish,
-  readServerTrip,
   serialize,
   tripMemory,
   type TripPoint,
   type TripRecord,
 } from './tripStore';
+import { readServerTrip } from '../api/tripRecord';
+import { isFiniteNumber } from '../net/fields';
 
 export const NOT_CONNECTED_CHECK_IN_MESSAGE = 'Start a connected trip before checking in.';
 export const CHECK_IN_SAVED_MESSAGE = 'Check-in saved. Waiting for server confirmation.';
@@ -60,8 +61,6 @@ export interface TripSummary {
   durationSeconds: number;
   averageSpeedMps: number;
 }
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function acceptablePosition(position: TripPositionInput): boolean {
   const { latitude, longitude, accuracy } = position;

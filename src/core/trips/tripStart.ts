@@ -12,6 +12,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { getCheckInIntervalMs } from '../stores/settings';
 import { startBackgroundTracking, stopBackgroundTracking } from './backgroundTask';
 import { restorePendingTripOperations } from './tripEnd';
+import { readServerTrip } from '../api/tripRecord';
 import {
   applyServer,
   BACKGROUND_UNAVAILABLE_MESSAGE,
@@ -21,7 +22,6 @@ import {
   PENDING_TRIP_START_KEY,
   persist,
   publish,
-  readServerTrip,
   START_NOT_CONFIRMED_MESSAGE,
   START_REUSE_MS,
   type PendingTripStart,

@@ -41,6 +41,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { stopBackgroundTracking } from './backgroundTask';
 import { clearRecentDestinations } from './places';
 import { readSharedTripRoute, type SharedTripRoute } from './sharedRoute';
+import { isFiniteNumber, isRecord } from '../net/fields';
 
 export const TRIP_STATE_KEY = 'kivora_tripState';
 export const PENDING_TRIP_START_KEY = 'kivora_pendingTripStart';
@@ -240,30 +241,7 @@ export async function forgetRecentDestinations(): Promise<void> {
 
 // ---- Server rows ---------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isTimeText = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));
 const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
-
-/** The row when it carries what the mapping reads in usable form, else null. */
-export function readServerTrip(value: unknown): ServerTrip | null {
-  if (!isRecord(value)) return null;
-  if (typeof value.id !== 'string' || value.id === '' || typeof value.status !== 'string') return null;
-  if (!isTimeText(value.started_at)) return null;
-  if (!isEmpty(value.ended_at) && !isTimeText(value.ended_at)) return null;
-  if (!isEmpty(value.next_check_in_at)) {
-    if (!isTimeText(value.next_check_in_at) || !isFiniteNumber(value.check_in_interval_seconds)) return null;
-  }
-  if (value.missed_check_ins !== undefined && !isFiniteNumber(value.missed_check_ins)) return null;
-  for (const field of ['destination_lat', 'destination_lng'] as const) {
-    if (!isEmpty(value[field]) && !isFiniteNumber(value[field])) return null;
-  }
-  if (!isEmpty(value.destination_label) && typeof value.destination_label !== 'string') return null;
-  return value as ServerTrip;
-}
 
 /**
  * For the trip modules: the synced record for a server row. The row wins for

@@ -8,7 +8,7 @@
 import { BROADCAST_RADIUS_METERS } from '../../core/alerts/broadcastArea';
 import { escapeScriptText, escapeStyleText, isColorLiteral, jsonForScript, numberLiteral } from './escape';
 import { mapStyles as defaultStyles, type MapStyles } from './mapStyles';
-import { PAGE_SCRIPT } from './pageScript';
+import { PAGE_SCRIPT } from './pageScript.generated';
 import { RENDERER_CSS, RENDERER_SCRIPT } from './renderer.generated';
 import type { MapMarker, MapPoint, MapScheme } from './types';
 import type { Palette } from '../theme';

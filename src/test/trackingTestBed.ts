@@ -1,7 +1,7 @@
 /**
  * The tracking tests' world: one local backend per test file, the real API
  * client pointed at it, a mocked session saying who is signed in (see
- * `sessionMockFactory` in src/test/tripHarness.ts), and seeding helpers that
+ * src/test/fakeSession.ts), and seeding helpers that
  * write the travellers, contacts, trips and points straight into the
  * backend's state, as the traveller's own phone would have.
  */
@@ -9,10 +9,10 @@ import { profileArea } from '../../e2e/backend/routes/profile';
 import { createTripForUser, tripsState, type TripRow } from '../../e2e/backend/routes/trips';
 import type { Backend } from '../../e2e/backend/server';
 import { __setConfigForTests } from '../core/net/config';
-import { keyValueStore } from '../test/fakeKeyValueStore';
-import { appState } from '../test/fakeAppState';
-import { startTestBackend } from '../test/testBackend';
-import { mockTripSession } from '../test/tripHarness';
+import { keyValueStore } from './fakeKeyValueStore';
+import { appState } from './fakeAppState';
+import { startTestBackend } from './testBackend';
+import { fakeSession } from './fakeSession';
 
 export const ADA = { id: 'ada-user', display_name: 'Ada Obi', handle: 'ada' };
 export const BAYO = { id: 'bayo-user', display_name: null, handle: 'bayo' };
@@ -76,7 +76,7 @@ export function setUpTrackingBackend(userId = WATCHER) {
   const bed = {} as { backend: Backend };
   beforeAll(async () => {
     bed.backend = await startTestBackend();
-    mockTripSession.backend = bed.backend;
+    fakeSession.backend = bed.backend;
     __setConfigForTests({ API_URL: bed.backend.url, SUPABASE_URL: bed.backend.url, SUPABASE_ANON_KEY: 'anon-key' });
   });
   afterAll(async () => {
@@ -86,7 +86,7 @@ export function setUpTrackingBackend(userId = WATCHER) {
     bed.backend.reset();
     keyValueStore.reset();
     appState.reset();
-    mockTripSession.userId = userId;
+    fakeSession.userId = userId;
   });
   return bed;
 }

@@ -1,61 +1,103 @@
+// Long: one script with one closure of map state, which the page runs as a single block.
 /**
  * The map page's own script, run in the web view after the renderer. It reads
- * its starting state from `CONFIG` (written by the generator just before it),
+ * its starting state from `CONFIG` (written by mapPage.ts just before it),
  * installs the page-global functions the app calls, and talks back only
- * through `post`. Plain ES2017 for the phone's web view; it must never contain
- * a backtick, a "${" or a closing script tag, as it is kept here as raw text.
+ * through `post`. scripts/map-renderer.ts turns `runMapPage` into the page's
+ * text (pageScript.generated.ts); it is plain ES2017 for the phone's web view.
  */
-export const PAGE_SCRIPT = String.raw`
-(function () {
-  'use strict';
-  var C = CONFIG;
-  var COLORS = C.colors;
-  var FOLLOW_ZOOM = C.FOLLOW_ZOOM;
-  var NOTICE_MS = 8000;
-  var RETRY_DELAYS_MS = [10000, 30000, 60000];
-  var HEADING_TTL_MS = 30000;
-  var GLIDE_MS = 900;
-  var HALO_TICK_MS = 100;
-  var HALO_PERIOD_MS = 1600;
-  var CALLOUT_RISE_PX = -38;
-  var TAG_CLEARANCE_PX = 4;
-  var BLUE = '#1a73e8';
-  var DEFAULT_ACCENT = '#E8381A';
-  var TRANSPARENT = 'rgba(0,0,0,0)';
-  var PLACE_LAYERS = ['place-clusters', 'place-points', 'destination-pin', 'destination-dot',
-    'base-poi-detail', 'base-poi', 'base-place', 'base-road-label'];
-  var DESTINATION_LAYERS = ['destination-pin', 'destination-dot'];
+import type { PageConfig } from './pageTypes';
 
-  function post(message) {
+declare const CONFIG: PageConfig;
+// The renderer is used through its global, as the page loads it: its objects
+// (the map, markers, events) are the renderer's own and unchecked here.
+ 
+type Renderer = any;
+
+/** A place on the map as the app sends it. */
+interface Place {
+  id?: unknown;
+  title?: unknown;
+  description?: unknown;
+  severity?: unknown;
+  latitude: number;
+  longitude: number;
+}
+
+/** A camera move for the renderer's easeTo and jumpTo. */
+interface CameraMove {
+  center?: number[];
+  zoom?: number;
+  pitch?: number;
+  bearing?: number;
+  duration?: number;
+  padding?: { top: number; left: number; right: number; bottom: number };
+}
+
+interface ReactNativeBridge {
+  postMessage(text: string): void;
+}
+
+declare const maplibregl: Renderer;
+
+interface PageWindow extends Window {
+  ReactNativeWebView?: ReactNativeBridge;
+  maplibregl?: Renderer;
+  [name: `__${string}`]: unknown;
+}
+
+export function runMapPage(): void {
+  'use strict';
+  // The page-global functions the app calls, and what the page finds there.
+  let page = window as unknown as PageWindow;
+  let C = CONFIG;
+  let COLORS = C.colors;
+  let FOLLOW_ZOOM = C.FOLLOW_ZOOM;
+  let NOTICE_MS = 8000;
+  let RETRY_DELAYS_MS = [10000, 30000, 60000];
+  let HEADING_TTL_MS = 30000;
+  let GLIDE_MS = 900;
+  let HALO_TICK_MS = 100;
+  let HALO_PERIOD_MS = 1600;
+  let CALLOUT_RISE_PX = -38;
+  let TAG_CLEARANCE_PX = 4;
+  let BLUE = '#1a73e8';
+  let DEFAULT_ACCENT = '#E8381A';
+  let TRANSPARENT = 'rgba(0,0,0,0)';
+  let PLACE_LAYERS = ['place-clusters', 'place-points', 'destination-pin', 'destination-dot',
+    'base-poi-detail', 'base-poi', 'base-place', 'base-road-label'];
+  let DESTINATION_LAYERS = ['destination-pin', 'destination-dot'];
+
+  function post(message: unknown) {
     try {
-      var text = JSON.stringify(message);
+      let text = JSON.stringify(message);
       // The browser build gives the page the same function over its private channel.
-      if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') {
-        window.ReactNativeWebView.postMessage(text);
+      if (page.ReactNativeWebView && typeof page.ReactNativeWebView.postMessage === 'function') {
+        page.ReactNativeWebView.postMessage(text);
       }
-    } catch (e) {
+    } catch {
       // a lost message is the app's to recover from (the ready sequence)
     }
   }
-  function diagnostic(event) { post({ type: 'diagnostic', event: event }); }
+  function diagnostic(event: string) { post({ type: 'diagnostic', event: event }); }
   function now() { return Date.now(); }
   function monotonic() {
     return window.performance && typeof performance.now === 'function' ? performance.now() : Date.now();
   }
-  function isFiniteNumber(value) { return typeof value === 'number' && isFinite(value); }
-  function validLatLng(lat, lng) {
+  function isFiniteNumber(value: unknown): value is number { return typeof value === 'number' && isFinite(value); }
+  function validLatLng(lat: number, lng: number) {
     return isFiniteNumber(lat) && isFiniteNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
   }
-  function text(value) { return value === undefined || value === null ? '' : String(value); }
-  var HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-  var FUNCTIONAL = /^(?:rgb|rgba|hsl|hsla)\(\s*[-+0-9.%\s,\/]+\)$/i;
-  var NAMED = /^[a-z]{3,24}$/i;
-  function colorOr(value, fallback) {
+  function text(value: unknown) { return value === undefined || value === null ? '' : String(value); }
+  let HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+  let FUNCTIONAL = /^(?:rgb|rgba|hsl|hsla)\(\s*[-+0-9.%\s,\/]+\)$/i;
+  let NAMED = /^[a-z]{3,24}$/i;
+  function colorOr(value: unknown, fallback: string) {
     return typeof value === 'string' && (HEX.test(value) || FUNCTIONAL.test(value) || NAMED.test(value)) ? value : fallback;
   }
 
-  var fallbackEl = null;
-  function showFallback(message) {
+  let fallbackEl: HTMLElement | null = null;
+  function showFallback(message: string) {
     if (!fallbackEl) {
       fallbackEl = document.createElement('div');
       fallbackEl.className = 'kv-fallback';
@@ -68,69 +110,69 @@ export const PAGE_SCRIPT = String.raw`
     fallbackEl = null;
   }
 
-  if (typeof window.maplibregl === 'undefined' || !window.maplibregl || typeof maplibregl.Map !== 'function') {
+  if (typeof page.maplibregl === 'undefined' || !page.maplibregl || typeof maplibregl.Map !== 'function') {
     showFallback('The map renderer could not be loaded.');
     return;
   }
 
   // ---- state ----
-  var mapStyles = C.mapStyles;
-  var mapScheme = mapStyles[C.mapScheme] ? C.mapScheme : 'dark';
-  var center = { latitude: C.center[1], longitude: C.center[0] };
-  var targetPosition = { latitude: center.latitude, longitude: center.longitude };
-  var hasFix = !!C.hasFix;
-  var accuracy = isFiniteNumber(C.accuracy) && C.accuracy > 0 ? C.accuracy : null;
-  var radius = isFiniteNumber(C.radius) ? C.radius : C.BROADCAST_RADIUS_METERS;
-  var showRadius = !!C.showRadius;
-  var destination = C.destination && validLatLng(C.destination[0], C.destination[1])
+  let mapStyles = C.mapStyles;
+  let mapScheme = mapStyles[C.mapScheme] ? C.mapScheme : 'dark';
+  let center = { latitude: C.center[1], longitude: C.center[0] };
+  let targetPosition = { latitude: center.latitude, longitude: center.longitude };
+  let hasFix = !!C.hasFix;
+  let accuracy: number | null = isFiniteNumber(C.accuracy) && C.accuracy > 0 ? C.accuracy : null;
+  let radius: number = isFiniteNumber(C.radius) ? C.radius : C.BROADCAST_RADIUS_METERS;
+  let showRadius = !!C.showRadius;
+  let destination = C.destination && validLatLng(C.destination[0], C.destination[1])
     ? { latitude: C.destination[0], longitude: C.destination[1] } : null;
-  var route = Array.isArray(C.route) ? C.route : [];
-  var places = Array.isArray(C.places) ? C.places : [];
-  var followUser = !!C.followUser;
-  var bottomInset = clampInset(C.bottomInset);
-  var alertInfo = {
+  let route = Array.isArray(C.route) ? C.route : [];
+  let places = Array.isArray(C.places) ? C.places : [];
+  let followUser = !!C.followUser;
+  let bottomInset = clampInset(C.bottomInset);
+  let alertInfo = {
     severity: text(C.alertInfo.severity), color: text(C.alertInfo.color),
     title: text(C.alertInfo.title), meta: text(C.alertInfo.meta)
   };
-  var youLabel = C.youLabel ? String(C.youLabel) : 'YOU';
-  var heading = null;
-  var headingExpiresAt = 0;
-  var headingTimer = null;
-  var basemapState = 'loading';
-  var retryCount = 0;
-  var noticeTimer = null;
-  var retryTimer = null;
-  var loaded = false;
-  var pinsReady = false;
-  var centeredOnce = false;
-  var userInteracted = false;
-  var hasUserZoomed = false;
-  var visible = true;
-  var needsInitialFit = true;
-  var programmaticCamera = 0;
-  var userCameraMove = false;
-  var selectedCameraTarget = null;
-  var selectionRevision = 0;
-  var positionAnimToken = 0;
-  var tagMarker = null;
-  var calloutMarker = null;
-  var calloutShift = [0, 0];
-  var haloTimer = null;
-  var haloStart = monotonic();
-  var interactionsInstalled = false;
-  var progress = 0;
+  let youLabel = C.youLabel ? String(C.youLabel) : 'YOU';
+  let heading: number | null = null;
+  let headingExpiresAt = 0;
+  let headingTimer: ReturnType<typeof setTimeout> | null = null;
+  let basemapState = 'loading';
+  let retryCount = 0;
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let loaded = false;
+  let pinsReady = false;
+  let centeredOnce = false;
+  let userInteracted = false;
+  let hasUserZoomed = false;
+  let visible = true;
+  let needsInitialFit = true;
+  let programmaticCamera = 0;
+  let userCameraMove = false;
+  let selectedCameraTarget: Place | null = null;
+  let selectionRevision = 0;
+  let positionAnimToken = 0;
+  let tagMarker: Renderer = null;
+  let calloutMarker: Renderer = null;
+  let calloutShift = [0, 0];
+  let haloTimer: ReturnType<typeof setInterval> | null = null;
+  let haloStart = monotonic();
+  let interactionsInstalled = false;
+  let progress = 0;
 
-  function clampInset(value) {
-    var v = isFiniteNumber(value) ? value : 0;
+  function clampInset(value: unknown) {
+    let v = isFiniteNumber(value) ? value : 0;
     return Math.min(0.9, Math.max(0, v));
   }
 
   // ---- map ----
-  var startStyleDoc = mapStyles[mapScheme];
-  var startCenter = destination && hasFix
+  let startStyleDoc = mapStyles[mapScheme];
+  let startCenter = destination && hasFix
     ? [(center.longitude + destination.longitude) / 2, (center.latitude + destination.latitude) / 2]
     : [center.longitude, center.latitude];
-  var map;
+  let map: Renderer;
   try {
     map = new maplibregl.Map({
       container: 'map',
@@ -161,51 +203,51 @@ export const PAGE_SCRIPT = String.raw`
       // the styles and overlays are the app's own constants, checked by its tests; validating them again on every start costs the handshake
       validateStyle: false
     });
-  } catch (error) {
-    var why = error && error.message ? error.message : String(error);
-    var message = 'Map graphics (WebGL) are not available on this device: ' + why;
+  } catch (error: any) {
+    let why = error && error.message ? error.message : String(error);
+    let message = 'Map graphics (WebGL) are not available on this device: ' + why;
     showFallback('Map graphics are not available on this device.');
     post({ type: 'map-error', message: message });
     return;
   }
 
   // For inspection from a debugger attached to the web view (and the page tests).
-  window.__map = map;
+  page.__map = map;
   map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
 
-  function programmatic(run) {
+  function programmatic(run: () => void) {
     programmaticCamera += 1;
     try { run(); } finally { programmaticCamera -= 1; }
   }
   function hiddenHeight() { return Math.round(window.innerHeight * clampInset(bottomInset)); }
   function followPadding() { return { top: 0, left: 0, right: 0, bottom: hiddenHeight() }; }
-  function fitPadding(base) { return { top: base, left: base, right: base, bottom: base + hiddenHeight() }; }
+  function fitPadding(base: number) { return { top: base, left: base, right: base, bottom: base + hiddenHeight() }; }
 
   // ---- images ----
-  function registerImage(id, canvas) {
+  function registerImage(id: string, canvas: HTMLCanvasElement) {
     try {
       if (map.hasImage(id)) return true;
-      var ctx = context2d(canvas);
+      let ctx = context2d(canvas);
       map.addImage(id, ctx.getImageData(0, 0, canvas.width, canvas.height), { pixelRatio: 2 });
       return true;
-    } catch (error) {
+    } catch (error: any) {
       console.warn('[map-page] image not registered', id, error && error.message);
       return false;
     }
   }
-  function canvasOf(width, height) {
-    var canvas = document.createElement('canvas');
+  function canvasOf(width: number, height: number) {
+    let canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     return canvas;
   }
   // Read back at once for the renderer: a CPU-side canvas avoids a GPU round trip per image at start-up.
-  function context2d(canvas) {
-    return canvas.getContext('2d', { willReadFrequently: true });
+  function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+    return canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   }
-  function drawPin(color, glyph) {
-    var canvas = canvasOf(128, 128);
-    var ctx = context2d(canvas);
+  function drawPin(color: string, glyph: string) {
+    let canvas = canvasOf(128, 128);
+    let ctx = context2d(canvas);
     ctx.fillStyle = 'rgba(0,0,0,0.45)';
     ctx.beginPath(); ctx.ellipse(64, 119, 15, 5.5, 0, 0, Math.PI * 2); ctx.fill();
     ctx.fillStyle = color;
@@ -223,27 +265,27 @@ export const PAGE_SCRIPT = String.raw`
     return canvas;
   }
   function addPinImages() {
-    var pins = [['danger', COLORS.red, '!'], ['warning', COLORS.amber, '!'], ['info', COLORS.green, 'i']];
-    for (var i = 0; i < pins.length; i += 1) {
-      var canvas;
-      try { canvas = drawPin(pins[i][1], pins[i][2]); } catch (error) { canvas = null; }
+    let pins = [['danger', COLORS.red, '!'], ['warning', COLORS.amber, '!'], ['info', COLORS.green, 'i']];
+    for (let i = 0; i < pins.length; i += 1) {
+      let canvas: HTMLCanvasElement | null;
+      try { canvas = drawPin(pins[i][1], pins[i][2]); } catch { canvas = null; }
       if (canvas && registerImage('alert-pin-' + pins[i][0], canvas)) pinsReady = true;
     }
   }
   function addHeadingCone() {
-    var canvas = canvasOf(80, 80);
-    var ctx = context2d(canvas);
+    let canvas = canvasOf(80, 80);
+    let ctx = context2d(canvas);
     ctx.fillStyle = 'rgba(26,115,232,0.3)';
     ctx.beginPath(); ctx.moveTo(40, 40); ctx.arc(40, 40, 38, -0.72 * Math.PI, -0.28 * Math.PI); ctx.closePath(); ctx.fill();
     registerImage('heading-cone', canvas);
   }
-  map.on('styleimagemissing', function (event) {
-    var id = event && event.id;
+  map.on('styleimagemissing', function (event: Renderer) {
+    let id = event && event.id;
     if (typeof id !== 'string') return;
-    var match = /^cluster-count-([0-9.kKmM]+)$/.exec(id);
+    let match = /^cluster-count-([0-9.kKmM]+)$/.exec(id);
     if (!match) return;
-    var canvas = canvasOf(160, 64);
-    var ctx = context2d(canvas);
+    let canvas = canvasOf(160, 64);
+    let ctx = context2d(canvas);
     ctx.fillStyle = '#ffffff';
     ctx.font = 'bold 24px sans-serif';
     ctx.textAlign = 'center';
@@ -253,11 +295,11 @@ export const PAGE_SCRIPT = String.raw`
   });
 
   // ---- geometry ----
-  function ring(lat, lng, metres, steps) {
-    var coords = [];
-    var cosLat = Math.cos(lat * Math.PI / 180);
-    for (var i = 0; i <= steps; i += 1) {
-      var angle = 2 * Math.PI * i / steps;
+  function ring(lat: number, lng: number, metres: number, steps: number) {
+    let coords: number[][] = [];
+    let cosLat = Math.cos(lat * Math.PI / 180);
+    for (let i = 0; i <= steps; i += 1) {
+      let angle = 2 * Math.PI * i / steps;
       coords.push([
         lng + metres * Math.sin(angle) / (111320 * cosLat),
         lat + metres * Math.cos(angle) / 111320
@@ -265,18 +307,18 @@ export const PAGE_SCRIPT = String.raw`
     }
     return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [coords] } };
   }
-  function collection(features) { return { type: 'FeatureCollection', features: features }; }
-  function point(lat, lng, properties) {
+  function collection(features: unknown[]) { return { type: 'FeatureCollection', features: features }; }
+  function point(lat: number, lng: number, properties?: Record<string, unknown>) {
     return { type: 'Feature', properties: properties || {}, geometry: { type: 'Point', coordinates: [lng, lat] } };
   }
-  function setData(id, data) {
-    var source = map.getSource(id);
+  function setData(id: string, data: unknown) {
+    let source = map.getSource(id);
     if (source && typeof source.setData === 'function') source.setData(data);
   }
-  function placeFeatures(list) {
-    var features = [];
-    for (var i = 0; i < list.length; i += 1) {
-      var item = list[i];
+  function placeFeatures(list: any[]) {
+    let features: unknown[] = [];
+    for (let i = 0; i < list.length; i += 1) {
+      let item = list[i];
       if (!item || !validLatLng(item.latitude, item.longitude)) continue;
       features.push(point(item.latitude, item.longitude, {
         id: text(item.id),
@@ -291,15 +333,15 @@ export const PAGE_SCRIPT = String.raw`
     return collection(features);
   }
   function routeFeature() {
-    var coords = [];
+    let coords: number[][] = [];
     if (route.length > 1) {
-      for (var i = 0; i < route.length; i += 1) {
-        var p = route[i];
+      for (let i = 0; i < route.length; i += 1) {
+        let p = route[i];
         if (p && validLatLng(p.latitude, p.longitude)) coords.push([p.longitude, p.latitude]);
       }
     } else if (destination && hasFix) {
-      for (var s = 0; s <= 32; s += 1) {
-        var t = s / 32;
+      for (let s = 0; s <= 32; s += 1) {
+        let t = s / 32;
         coords.push([
           center.longitude + (destination.longitude - center.longitude) * t,
           center.latitude + (destination.latitude - center.latitude) * t
@@ -310,8 +352,8 @@ export const PAGE_SCRIPT = String.raw`
     return collection([{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } }]);
   }
   function rebuildRoute() { setData('route', routeFeature()); }
-  function severityKey(severity) {
-    var s = text(severity).toLowerCase();
+  function severityKey(severity: unknown) {
+    let s = text(severity).toLowerCase();
     if (s.indexOf('danger') === 0) return 'danger';
     if (s.indexOf('warn') === 0) return 'warning';
     return 'info';
@@ -319,8 +361,8 @@ export const PAGE_SCRIPT = String.raw`
 
   // ---- user layers ----
   function updateUserVisibility() {
-    var showHeading = hasFix && heading !== null && now() < headingExpiresAt;
-    var vis = {
+    let showHeading = hasFix && heading !== null && now() < headingExpiresAt;
+    let vis: Record<string, boolean> = {
       'user-heading': showHeading,
       'user-dot': hasFix,
       'accuracy-fill': hasFix && accuracy !== null,
@@ -328,22 +370,22 @@ export const PAGE_SCRIPT = String.raw`
       'radius-fill': hasFix && showRadius,
       'radius-line': hasFix && showRadius
     };
-    for (var id in vis) {
+    for (let id in vis) {
       if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', vis[id] ? 'visible' : 'none');
     }
   }
-  function placeDot(lat, lng) {
+  function placeDot(lat: number, lng: number) {
     center = { latitude: lat, longitude: lng };
     setData('user', collection([point(lat, lng, { heading: heading === null ? 0 : heading })]));
     if (tagMarker) tagMarker.setLngLat([lng, lat]);
   }
-  function moveRings(lat, lng) {
+  function moveRings(lat: number, lng: number) {
     if (accuracy !== null) setData('accuracy', collection([ring(lat, lng, accuracy, 48)]));
     setData('radius', collection([ring(lat, lng, radius, 64)]));
   }
   function drawTag() {
     if (tagMarker || !hasFix) return;
-    var el = document.createElement('div');
+    let el = document.createElement('div');
     el.className = 'kv-tag';
     el.textContent = youLabel;
     tagMarker = new maplibregl.Marker({ element: el, anchor: 'top', offset: [0, 13] })
@@ -352,43 +394,43 @@ export const PAGE_SCRIPT = String.raw`
   }
 
   // ---- destination callout ----
-  function stopToMap(el) {
-    var events = ['mousedown', 'mouseup', 'touchstart', 'touchend', 'pointerdown', 'pointerup', 'dblclick', 'wheel'];
-    for (var i = 0; i < events.length; i += 1) {
-      el.addEventListener(events[i], function (event) { event.stopPropagation(); });
+  function stopToMap(el: HTMLElement) {
+    let events = ['mousedown', 'mouseup', 'touchstart', 'touchend', 'pointerdown', 'pointerup', 'dblclick', 'wheel'];
+    for (let i = 0; i < events.length; i += 1) {
+      el.addEventListener(events[i], function (event: Renderer) { event.stopPropagation(); });
     }
   }
   function drawCallout() {
     if (calloutMarker) { calloutMarker.remove(); calloutMarker = null; }
     if (!destination || !alertInfo.title) return;
     // empty: the palette's red; anything that is not a colour literal: the app's default accent
-    var color = alertInfo.color ? colorOr(alertInfo.color, DEFAULT_ACCENT) : COLORS.red;
-    var el = document.createElement('div');
+    let color = alertInfo.color ? colorOr(alertInfo.color, DEFAULT_ACCENT) : COLORS.red;
+    let el = document.createElement('div');
     el.className = 'kv-callout';
     el.style.borderLeftColor = color;
-    var head = document.createElement('div');
+    let head = document.createElement('div');
     head.className = 'kv-callout-head';
-    var dot = document.createElement('span');
+    let dot = document.createElement('span');
     dot.className = 'kv-callout-dot';
     dot.style.backgroundColor = color;
-    var severity = document.createElement('span');
+    let severity = document.createElement('span');
     severity.textContent = alertInfo.severity;
     head.appendChild(dot);
     head.appendChild(severity);
-    var title = document.createElement('div');
+    let title = document.createElement('div');
     title.className = 'kv-callout-title';
     title.textContent = alertInfo.title;
-    var meta = document.createElement('div');
+    let meta = document.createElement('div');
     meta.className = 'kv-callout-meta';
     meta.textContent = alertInfo.meta;
-    var pointer = document.createElement('div');
+    let pointer = document.createElement('div');
     pointer.className = 'kv-callout-pointer';
     el.appendChild(head);
     el.appendChild(title);
     el.appendChild(meta);
     el.appendChild(pointer);
     stopToMap(el);
-    el.addEventListener('click', function (event) {
+    el.addEventListener('click', function (event: Renderer) {
       event.stopPropagation();
       if (!destination) return;
       selectPlace({
@@ -407,25 +449,25 @@ export const PAGE_SCRIPT = String.raw`
   // map, else down below the tag, else up above it.
   function separateCallout() {
     if (!calloutMarker || !tagMarker) return;
-    var tag = tagMarker.getElement().getBoundingClientRect();
-    var box = calloutMarker.getElement().getBoundingClientRect();
+    let tag = tagMarker.getElement().getBoundingClientRect();
+    let box = calloutMarker.getElement().getBoundingClientRect();
     if (!tag.width || !box.width) return;
-    var gap = TAG_CLEARANCE_PX;
-    var left = box.left - calloutShift[0];
-    var right = box.right - calloutShift[0];
-    var top = box.top - calloutShift[1];
-    var bottom = box.bottom - calloutShift[1];
-    var next = [0, 0];
+    let gap = TAG_CLEARANCE_PX;
+    let left = box.left - calloutShift[0];
+    let right = box.right - calloutShift[0];
+    let top = box.top - calloutShift[1];
+    let bottom = box.bottom - calloutShift[1];
+    let next = [0, 0];
     if (left < tag.right + gap && right > tag.left - gap && top < tag.bottom + gap && bottom > tag.top - gap) {
-      var width = window.innerWidth;
-      var height = window.innerHeight;
-      var toRight = tag.right + gap - left;
-      var toLeft = tag.left - gap - right;
-      var down = tag.bottom + gap - top;
-      var up = tag.top - gap - bottom;
-      var sides = Math.abs(toRight) <= Math.abs(toLeft) ? [toRight, toLeft] : [toLeft, toRight];
-      var chosen = null;
-      for (var i = 0; i < sides.length && !chosen; i += 1) {
+      let width = window.innerWidth;
+      let height = window.innerHeight;
+      let toRight = tag.right + gap - left;
+      let toLeft = tag.left - gap - right;
+      let down = tag.bottom + gap - top;
+      let up = tag.top - gap - bottom;
+      let sides = Math.abs(toRight) <= Math.abs(toLeft) ? [toRight, toLeft] : [toLeft, toRight];
+      let chosen: Renderer = null;
+      for (let i = 0; i < sides.length && !chosen; i += 1) {
         if (left + sides[i] >= 0 && right + sides[i] <= width) chosen = [sides[i], 0];
       }
       if (!chosen && bottom + down <= height) chosen = [0, down];
@@ -439,10 +481,10 @@ export const PAGE_SCRIPT = String.raw`
   function startHalo() {
     if (haloTimer) return;
     haloTimer = setInterval(function () {
-      if (!map) { clearInterval(haloTimer); haloTimer = null; return; }
+      if (!map) { if (haloTimer) clearInterval(haloTimer); haloTimer = null; return; }
       if (!visible || !loaded || !destination || !map.getLayer('destination-halo')) return;
-      var t = ((monotonic() - haloStart) % HALO_PERIOD_MS) / HALO_PERIOD_MS;
-      var b = 0.5 + 0.5 * Math.abs(Math.cos(Math.PI * t));
+      let t = ((monotonic() - haloStart) % HALO_PERIOD_MS) / HALO_PERIOD_MS;
+      let b = 0.5 + 0.5 * Math.abs(Math.cos(Math.PI * t));
       map.setPaintProperty('destination-halo', 'circle-opacity', 0.1 + 0.28 * b);
       map.setPaintProperty('destination-halo', 'circle-radius', 20 + 9 * b);
     }, HALO_TICK_MS);
@@ -466,7 +508,7 @@ export const PAGE_SCRIPT = String.raw`
       post({ type: 'follow', following: false });
     }
   }
-  function focusPlace(place) {
+  function focusPlace(place: Place) {
     programmatic(function () {
       map.easeTo({
         center: [place.longitude, place.latitude], zoom: Math.max(16, map.getZoom()),
@@ -474,21 +516,21 @@ export const PAGE_SCRIPT = String.raw`
       });
     });
   }
-  function selectPlace(place) {
+  function selectPlace(place: Place) {
     pauseFollow();
     selectedCameraTarget = place;
     post({ type: 'place', place: place });
     focusPlace(place);
   }
-  function fitBox(minLng, minLat, maxLng, maxLat, base, duration) {
+  function fitBox(minLng: number, minLat: number, maxLng: number, maxLat: number, base: number, duration: number) {
     programmatic(function () {
       map.fitBounds([[minLng, minLat], [maxLng, maxLat]], { padding: fitPadding(base), maxZoom: 16, duration: duration });
     });
   }
   function fitRoute() {
-    var minLng = Infinity, minLat = Infinity, maxLng = -Infinity, maxLat = -Infinity, n = 0;
-    for (var i = 0; i < route.length; i += 1) {
-      var p = route[i];
+    let minLng = Infinity, minLat = Infinity, maxLng = -Infinity, maxLat = -Infinity, n = 0;
+    for (let i = 0; i < route.length; i += 1) {
+      let p = route[i];
       if (!p || !validLatLng(p.latitude, p.longitude)) continue;
       n += 1;
       minLng = Math.min(minLng, p.longitude); maxLng = Math.max(maxLng, p.longitude);
@@ -500,15 +542,15 @@ export const PAGE_SCRIPT = String.raw`
     }
     fitBox(minLng, minLat, maxLng, maxLat, 80, 700);
   }
-  function isGesture(event) { return !!(event && event.originalEvent) && programmaticCamera === 0; }
-  function onGestureStart(event) {
+  function isGesture(event: Renderer) { return !!(event && event.originalEvent) && programmaticCamera === 0; }
+  function onGestureStart(event: Renderer) {
     if (!isGesture(event)) return;
     hasUserZoomed = true;
     userCameraMove = true;
     pauseFollow();
   }
   map.on('moveend', function () {
-    var c = map.getCenter();
+    let c = map.getCenter();
     post({ type: 'camera', center: [c.lng, c.lat], zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() });
     if (userCameraMove) {
       userCameraMove = false;
@@ -517,7 +559,7 @@ export const PAGE_SCRIPT = String.raw`
   });
 
   // ---- base map watch ----
-  function report(state) {
+  function report(state: string) {
     basemapState = state;
     post({ type: 'basemap-status', state: state });
   }
@@ -528,7 +570,7 @@ export const PAGE_SCRIPT = String.raw`
       if (basemapState === 'loading') report('slow');
     }, NOTICE_MS);
   }
-  function retryBasemap(manual) {
+  function retryBasemap(manual: boolean) {
     if (!visible || !map.getSource('basemap')) return;
     if (manual) retryCount = 0;
     if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
@@ -536,17 +578,17 @@ export const PAGE_SCRIPT = String.raw`
     armNotice();
     map.refreshTiles('basemap');
   }
-  function isBasemapFailure(event, detail) {
+  function isBasemapFailure(event: Renderer, detail: unknown) {
     if (event && event.sourceId === 'basemap') return true;
     return /fetch|network|ajax|http|load failed/i.test(String(detail));
   }
-  map.on('error', function (event) {
-    var error = event && event.error;
-    var detail = (error && error.message) || error || 'map error';
+  map.on('error', function (event: Renderer) {
+    let error = event && event.error;
+    let detail = (error && error.message) || error || 'map error';
     if (isBasemapFailure(event, detail)) {
       report('partial');
       if (visible && !retryTimer && retryCount < RETRY_DELAYS_MS.length) {
-        var delay = RETRY_DELAYS_MS[retryCount];
+        let delay = RETRY_DELAYS_MS[retryCount];
         retryCount += 1;
         retryTimer = setTimeout(function () {
           retryTimer = null;
@@ -557,7 +599,7 @@ export const PAGE_SCRIPT = String.raw`
     }
     post({ type: 'map-error', message: String(detail) });
   });
-  map.on('sourcedata', function (event) {
+  map.on('sourcedata', function (event: Renderer) {
     if (!event || event.sourceId !== 'basemap' || !event.tile || event.tile.state !== 'loaded') return;
     if (!map.isSourceLoaded('basemap')) return;
     if (noticeTimer) { clearTimeout(noticeTimer); noticeTimer = null; }
@@ -579,7 +621,7 @@ export const PAGE_SCRIPT = String.raw`
   map.once('idle', function () { diagnostic('render-idle'); });
 
   // ---- page-global functions ----
-  window.__mapVisibility = function (flag) {
+  page.__mapVisibility = function (flag: unknown) {
     visible = !!flag;
     if (!visible) {
       map.stop();
@@ -599,21 +641,21 @@ export const PAGE_SCRIPT = String.raw`
     post({ type: 'health', loaded: loaded, styleLoaded: !!map.isStyleLoaded() });
     map.once('render', function () { diagnostic('resume-render'); });
   };
-  window.__retryBasemap = function () { retryBasemap(true); };
+  page.__retryBasemap = function () { retryBasemap(true); };
 
-  window.__setMapStyle = function (scheme) {
-    var style = typeof scheme === 'string' && Object.prototype.hasOwnProperty.call(mapStyles, scheme) ? mapStyles[scheme] : null;
+  page.__setMapStyle = function (scheme: string) {
+    let style = typeof scheme === 'string' && Object.prototype.hasOwnProperty.call(mapStyles, scheme) ? mapStyles[scheme] : null;
     if (!style) return;
     mapScheme = scheme;
-    for (var i = 0; i < style.layers.length; i += 1) {
-      var layer = style.layers[i];
+    for (let i = 0; i < style.layers.length; i += 1) {
+      let layer = style.layers[i];
       if (!map.getLayer(layer.id)) continue;
-      var paint = layer.paint || {};
-      for (var key in paint) map.setPaintProperty(layer.id, key, paint[key]);
+      let paint = layer.paint || {};
+      for (let key in paint) map.setPaintProperty(layer.id, key, paint[key]);
     }
   };
 
-  window.__setPosition = function (lat, lng, acc, hdg, fixTime) {
+  page.__setPosition = function (lat: number, lng: number, acc: unknown, hdg: unknown, fixTime: unknown) {
     if (!validLatLng(lat, lng)) return;
     targetPosition = { latitude: lat, longitude: lng };
     accuracy = isFiniteNumber(acc) && acc > 0 ? acc : null;
@@ -627,27 +669,27 @@ export const PAGE_SCRIPT = String.raw`
         if (loaded) updateUserVisibility();
       }, Math.max(0, headingExpiresAt - now()));
     }
-    var firstFix = !hasFix;
+    let firstFix = !hasFix;
     hasFix = true;
     if (loaded) {
       updateUserVisibility();
       drawTag();
     }
-    var from = { latitude: center.latitude, longitude: center.longitude };
-    var token = positionAnimToken + 1;
+    let from = { latitude: center.latitude, longitude: center.longitude };
+    let token = positionAnimToken + 1;
     positionAnimToken = token;
-    var start = monotonic();
-    var unchanged = from.latitude === lat && from.longitude === lng;
-    var glide = firstFix || !visible || unchanged ? 0 : GLIDE_MS;
+    let start = monotonic();
+    let unchanged = from.latitude === lat && from.longitude === lng;
+    let glide = firstFix || !visible || unchanged ? 0 : GLIDE_MS;
     // the straight line to the destination starts at the new position
-    var dotAt = center;
+    let dotAt = center;
     center = { latitude: lat, longitude: lng };
     rebuildRoute();
     center = dotAt;
     moveRings(lat, lng);
     if (followUser && visible) {
       programmatic(function () {
-        var options = { center: [lng, lat], duration: firstFix ? 650 : 900, padding: followPadding() };
+        let options: CameraMove = { center: [lng, lat], duration: firstFix ? 650 : 900, padding: followPadding() };
         if (!hasUserZoomed) options.zoom = FOLLOW_ZOOM;
         map.easeTo(options);
       });
@@ -655,10 +697,10 @@ export const PAGE_SCRIPT = String.raw`
     if (glide === 0) {
       placeDot(lat, lng);
     } else {
-      var step = function () {
+      let step = function () {
         if (token !== positionAnimToken) return;
-        var t = Math.min(1, (monotonic() - start) / glide);
-        var eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(2 - 2 * t, 2) / 2;
+        let t = Math.min(1, (monotonic() - start) / glide);
+        let eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(2 - 2 * t, 2) / 2;
         placeDot(from.latitude + (lat - from.latitude) * eased, from.longitude + (lng - from.longitude) * eased);
         if (t < 1) requestAnimationFrame(step);
       };
@@ -675,8 +717,8 @@ export const PAGE_SCRIPT = String.raw`
     }
   };
 
-  window.__setFollow = function (flag) {
-    var next = !!flag;
+  page.__setFollow = function (flag: unknown) {
+    let next = !!flag;
     if (next === followUser) return;
     followUser = next;
     post({ type: 'follow', following: next });
@@ -688,7 +730,7 @@ export const PAGE_SCRIPT = String.raw`
     }
   };
 
-  window.__recenter = function (reset) {
+  page.__recenter = function (reset: unknown) {
     if (!hasFix) return;
     selectedCameraTarget = null;
     post({ type: 'place-dismiss' });
@@ -697,20 +739,20 @@ export const PAGE_SCRIPT = String.raw`
     post({ type: 'follow', following: true });
     hasUserZoomed = false;
     programmatic(function () {
-      var options = { center: [targetPosition.longitude, targetPosition.latitude], zoom: FOLLOW_ZOOM, duration: 700, padding: followPadding() };
+      let options: CameraMove = { center: [targetPosition.longitude, targetPosition.latitude], zoom: FOLLOW_ZOOM, duration: 700, padding: followPadding() };
       if (reset) { options.pitch = 0; options.bearing = 0; }
       map.easeTo(options);
     });
   };
 
-  window.__restoreCamera = function (camera, following) {
+  page.__restoreCamera = function (camera: Renderer, following: unknown) {
     if (!camera || !Array.isArray(camera.center) || !validLatLng(camera.center[1], camera.center[0])) return;
     if (typeof following === 'boolean') followUser = following;
     centeredOnce = true;
     userInteracted = true;
     hasUserZoomed = true;
     programmatic(function () {
-      var options = { center: camera.center };
+      let options: CameraMove = { center: camera.center };
       if (isFiniteNumber(camera.zoom)) options.zoom = camera.zoom;
       if (isFiniteNumber(camera.pitch)) options.pitch = camera.pitch;
       if (isFiniteNumber(camera.bearing)) options.bearing = camera.bearing;
@@ -718,10 +760,10 @@ export const PAGE_SCRIPT = String.raw`
     });
   };
 
-  window.__setCamera = function (options) {
+  page.__setCamera = function (options: Renderer) {
     if (!options || typeof options !== 'object') return;
     pauseFollow();
-    var move = { duration: 600, padding: followPadding() };
+    let move: CameraMove = { duration: 600, padding: followPadding() };
     if (Array.isArray(options.center) && validLatLng(options.center[1], options.center[0])) move.center = options.center;
     if (isFiniteNumber(options.zoom)) { move.zoom = options.zoom; hasUserZoomed = true; }
     if (isFiniteNumber(options.pitch)) move.pitch = options.pitch;
@@ -729,20 +771,20 @@ export const PAGE_SCRIPT = String.raw`
     programmatic(function () { map.easeTo(move); });
   };
 
-  window.__zoomBy = function (steps) {
+  page.__zoomBy = function (steps: number) {
     pauseFollow();
     hasUserZoomed = true;
-    var zoom = Math.min(20, Math.max(2, map.getZoom() + (isFiniteNumber(steps) ? steps : 0)));
+    let zoom = Math.min(20, Math.max(2, map.getZoom() + (isFiniteNumber(steps) ? steps : 0)));
     programmatic(function () { map.easeTo({ zoom: zoom, duration: 300 }); });
   };
 
-  window.__north = function () {
+  page.__north = function () {
     pauseFollow();
     programmatic(function () { map.easeTo({ bearing: 0, duration: 450 }); });
   };
 
-  function applyInset(value) {
-    var previous = bottomInset;
+  function applyInset(value: unknown) {
+    let previous = bottomInset;
     bottomInset = clampInset(value);
     if (bottomInset > previous) {
       selectedCameraTarget = null;
@@ -759,34 +801,34 @@ export const PAGE_SCRIPT = String.raw`
       map.jumpTo({ center: map.getCenter(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing(), padding: followPadding() });
     });
   }
-  window.__setViewportInset = function (value) { applyInset(value); };
+  page.__setViewportInset = function (value: unknown) { applyInset(value); };
   window.addEventListener('resize', function () { applyInset(bottomInset); });
 
-  window.__setRoute = function (list) {
-    var before = route.length;
+  page.__setRoute = function (list: any[]) {
+    let before = route.length;
     route = Array.isArray(list) ? list : [];
     if (!loaded) return;
     rebuildRoute();
     if (before < 2 && route.length >= 2 && !followUser && !userInteracted) fitRoute();
   };
-  window.__fitRoute = fitRoute;
+  page.__fitRoute = fitRoute;
 
-  window.__setPlaces = function (list) {
+  page.__setPlaces = function (list: any[]) {
     selectionRevision += 1;
     places = Array.isArray(list) ? list : [];
     setData('places', placeFeatures(places));
   };
 
-  window.__setDestination = function (lat, lng) {
+  page.__setDestination = function (lat: number, lng: number) {
     destination = lat === null || lat === undefined || !validLatLng(lat, lng) ? null : { latitude: lat, longitude: lng };
     setData('destination', collection(destination ? [point(destination.latitude, destination.longitude)] : []));
     rebuildRoute();
     drawCallout();
   };
 
-  window.__setDestinationInfo = function (severity, color, title, meta) {
+  page.__setDestinationInfo = function (severity: unknown, color: string, title: unknown, meta: unknown) {
     alertInfo = { severity: text(severity), color: text(color), title: text(title), meta: text(meta) };
-    var image = 'alert-pin-' + severityKey(alertInfo.severity);
+    let image = 'alert-pin-' + severityKey(alertInfo.severity);
     if (map.getLayer('destination-pin') && map.hasImage(image)) {
       map.setLayoutProperty('destination-pin', 'icon-image', image);
     }
@@ -795,19 +837,19 @@ export const PAGE_SCRIPT = String.raw`
 
   function applyProgress() {
     if (!map.getLayer('route-traveled')) return;
-    var p = isFiniteNumber(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-    var gradient;
+    let p = isFiniteNumber(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+    let gradient: unknown[];
     if (p <= 0) gradient = ['interpolate', ['linear'], ['line-progress'], 0, TRANSPARENT, 1, TRANSPARENT];
     else if (p >= 1) gradient = ['interpolate', ['linear'], ['line-progress'], 0, COLORS.signal, 1, COLORS.signal];
     else gradient = ['step', ['line-progress'], COLORS.signal, p, TRANSPARENT];
     map.setPaintProperty('route-traveled', 'line-gradient', gradient);
   }
-  window.__setProgress = function (fraction) {
+  page.__setProgress = function (fraction: unknown) {
     progress = isFiniteNumber(fraction) ? fraction : 0;
     applyProgress();
   };
 
-  window.__setRadius = function (flag, metres) {
+  page.__setRadius = function (flag: unknown, metres: number) {
     showRadius = !!flag;
     if (isFiniteNumber(metres)) radius = metres;
     if (!loaded) return;
@@ -815,12 +857,12 @@ export const PAGE_SCRIPT = String.raw`
     moveRings(center.latitude, center.longitude);
   };
 
-  window.__setMarkerLabel = function (label) {
+  page.__setMarkerLabel = function (label: unknown) {
     youLabel = label === undefined || label === null || label === '' ? 'YOU' : String(label);
     if (tagMarker) tagMarker.getElement().textContent = youLabel;
   };
 
-  window.__clearPlaceSelection = function () { selectedCameraTarget = null; };
+  page.__clearPlaceSelection = function () { selectedCameraTarget = null; };
 
   // ---- overlays, at style load ----
   function addOverlays() {
@@ -852,7 +894,7 @@ export const PAGE_SCRIPT = String.raw`
     map.addLayer({ id: 'radius-fill', type: 'fill', source: 'radius', paint: { 'fill-color': COLORS.red, 'fill-opacity': 0.12 } });
     map.addLayer({ id: 'radius-line', type: 'line', source: 'radius', paint: { 'line-color': COLORS.red, 'line-width': 2, 'line-opacity': 0.9 } });
     map.addSource('route', { type: 'geojson', data: routeFeature(), lineMetrics: true });
-    var round = { 'line-cap': 'round', 'line-join': 'round' };
+    let round = { 'line-cap': 'round', 'line-join': 'round' };
     map.addLayer({ id: 'route-shadow', type: 'line', source: 'route', layout: round, paint: { 'line-color': '#000000', 'line-opacity': 0.5, 'line-width': 9 } });
     map.addLayer({ id: 'route-line', type: 'line', source: 'route', layout: round, paint: { 'line-color': COLORS.stone, 'line-width': 4 } });
     map.addLayer({
@@ -863,7 +905,7 @@ export const PAGE_SCRIPT = String.raw`
       type: 'geojson', data: collection(destination ? [point(destination.latitude, destination.longitude)] : [])
     });
     map.addLayer({ id: 'destination-halo', type: 'circle', source: 'destination', paint: { 'circle-radius': 22, 'circle-color': COLORS.red, 'circle-opacity': 0.28 } });
-    var pinImage = 'alert-pin-' + severityKey(alertInfo.severity);
+    let pinImage = 'alert-pin-' + severityKey(alertInfo.severity);
     if (pinsReady && map.hasImage(pinImage)) {
       map.addLayer({
         id: 'destination-pin', type: 'symbol', source: 'destination',
@@ -898,39 +940,39 @@ export const PAGE_SCRIPT = String.raw`
     }
   }
 
-  function onTap(event) {
-    var layers = PLACE_LAYERS.filter(function (id) { return !!map.getLayer(id); });
-    var features = layers.length ? map.queryRenderedFeatures(event.point, { layers: layers }) : [];
-    var cluster = null, mine = null;
-    for (var i = 0; i < features.length; i += 1) {
-      var id = features[i].layer && features[i].layer.id;
+  function onTap(event: Renderer) {
+    let layers = PLACE_LAYERS.filter(function (id: string) { return !!map.getLayer(id); });
+    let features = layers.length ? map.queryRenderedFeatures(event.point, { layers: layers }) : [];
+    let cluster = null, mine = null;
+    for (let i = 0; i < features.length; i += 1) {
+      let id = features[i].layer && features[i].layer.id;
       if (!cluster && id === 'place-clusters') cluster = features[i];
       if (!mine && (id === 'place-points' || DESTINATION_LAYERS.indexOf(id) >= 0)) mine = features[i];
     }
-    var feature = cluster || mine || features[0] || null;
-    var tapped = event.lngLat;
+    let feature = cluster || mine || features[0] || null;
+    let tapped = event.lngLat;
     if (!feature) {
       selectedCameraTarget = null;
       post({ type: 'place-dismiss' });
       post({ type: 'tap', latitude: tapped.lat, longitude: tapped.lng });
       return;
     }
-    var layerId = feature.layer && feature.layer.id;
-    var geometry = feature.geometry;
-    var isPoint = geometry && geometry.type === 'Point';
-    var lng = isPoint ? geometry.coordinates[0] : tapped.lng;
-    var lat = isPoint ? geometry.coordinates[1] : tapped.lat;
-    var own = feature.properties || {};
+    let layerId = feature.layer && feature.layer.id;
+    let geometry = feature.geometry;
+    let isPoint = geometry && geometry.type === 'Point';
+    let lng = isPoint ? geometry.coordinates[0] : tapped.lng;
+    let lat = isPoint ? geometry.coordinates[1] : tapped.lat;
+    let own = feature.properties || {};
     if (layerId === 'place-points' && validLatLng(own.latitude, own.longitude)) { lat = own.latitude; lng = own.longitude; }
     if (DESTINATION_LAYERS.indexOf(layerId) >= 0 && destination) { lat = destination.latitude; lng = destination.longitude; }
     if (layerId === 'place-clusters') {
       pauseFollow();
-      var revision = selectionRevision;
-      var clusterId = feature.properties && feature.properties.cluster_id;
-      var source = map.getSource('places');
+      let revision = selectionRevision;
+      let clusterId = feature.properties && feature.properties.cluster_id;
+      let source = map.getSource('places');
       Promise.resolve()
         .then(function () { return source.getClusterExpansionZoom(clusterId); })
-        .then(function (zoom) {
+        .then(function (zoom: number) {
           if (revision !== selectionRevision || !visible) return;
           programmatic(function () {
             map.easeTo({ center: [lng, lat], zoom: Math.min(20, zoom), duration: 600, padding: followPadding() });
@@ -938,12 +980,12 @@ export const PAGE_SCRIPT = String.raw`
         }, function () { diagnostic('cluster-expansion-unavailable'); });
       return;
     }
-    var props = feature.properties || {};
-    var place;
+    let props = feature.properties || {};
+    let place: Renderer;
     if (DESTINATION_LAYERS.indexOf(layerId) >= 0) {
       place = { id: 'destination', title: alertInfo.title || 'Destination', description: alertInfo.meta, latitude: lat, longitude: lng };
     } else {
-      var id2 = props.id !== undefined && props.id !== null && props.id !== '' ? String(props.id)
+      let id2 = props.id !== undefined && props.id !== null && props.id !== '' ? String(props.id)
         : feature.id !== undefined && feature.id !== null ? String(feature.id)
         : props.name ? String(props.name) : 'place';
       place = {
@@ -958,14 +1000,14 @@ export const PAGE_SCRIPT = String.raw`
   }
 
   function addBasemap() {
-    var style = mapStyles[mapScheme];
+    let style = mapStyles[mapScheme];
     if (!map.getSource('basemap')) map.addSource('basemap', style.sources.basemap);
-    for (var i = 1; i < style.layers.length; i += 1) {
+    for (let i = 1; i < style.layers.length; i += 1) {
       if (!map.getLayer(style.layers[i].id)) map.addLayer(style.layers[i], 'place-clusters');
     }
   }
 
-  var styleHandled = false;
+  let styleHandled = false;
   function onStyleLoad() {
     if (styleHandled) return;
     styleHandled = true;
@@ -975,22 +1017,22 @@ export const PAGE_SCRIPT = String.raw`
     removeFallback();
     try {
       addOverlays();
-    } catch (error) {
+    } catch (error: any) {
       loaded = false;
-      var reason = error && error.message ? error.message : String(error);
+      let reason = error && error.message ? error.message : String(error);
       console.warn('[map-page] overlays failed', reason);
       post({ type: 'map-error', message: reason });
       showFallback('Map overlays could not initialize. Retry the map.');
       return;
     }
-    window.__updateUserVisibility = updateUserVisibility;
+    page.__updateUserVisibility = updateUserVisibility;
     try {
       updateUserVisibility();
       drawTag();
       drawCallout();
       applyProgress();
       startHalo();
-    } catch (error) {
+    } catch {
       // decoration only; the map works without it
     }
     if (hasFix && !destination && !centeredOnce && !userInteracted) {
@@ -1001,7 +1043,7 @@ export const PAGE_SCRIPT = String.raw`
     }
     try {
       addBasemap();
-    } catch (error) {
+    } catch (error: any) {
       console.warn('[map-page] base map not added', error && error.message);
     }
     armNotice();
@@ -1010,5 +1052,4 @@ export const PAGE_SCRIPT = String.raw`
   }
   map.on('style.load', onStyleLoad);
   if (map.isStyleLoaded()) onStyleLoad();
-})();
-`;
+}
