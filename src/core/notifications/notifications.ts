@@ -5,6 +5,7 @@
  * the health of the notification settings.
  */
 import { background, withDeadline } from '../net/async';
+import { isRecord } from '../net/fields';
 import { isUuid } from '../net/ids';
 import { isDevelopmentHost, pushProjectIdSetting } from '../platform/appInfo';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -22,7 +23,6 @@ import { claimNotificationPresentation, recordNotificationObservation } from './
 import type { NotificationData } from './types';
 
 export type { NotificationData } from './types';
-import { isRecord } from '../net/fields';
 
 export const ALERTS_CHANNEL_ID = 'kivora-alerts';
 export const ALARM_CHANNEL_ID = 'kivora-alerts-alarm';
