@@ -6,13 +6,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DANGER_CATEGORIES } from '../core/alerts/categories';
 import type { RootStackParamList } from '../shell/routes';
+import { BottomSheet, useBottomSheet } from '../ui/BottomSheet';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
 import { useDialog } from '../ui/dialogs';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { LocationMap } from '../ui/map/LocationMap';
-import { capturePointer } from '../ui/pointerCapture';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { useDangerController, type DangerController } from './dangerController';
@@ -29,7 +29,6 @@ import {
   sheetGeometry,
   showsLocationStatus,
 } from './dangerModel';
-import { useDangerSheet } from './dangerSheet';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -53,7 +52,11 @@ export default function DangerScreen() {
     layout.ms,
     areaHeight,
   );
-  const sheet = useDangerSheet(geometry.collapsedOffset, danger.pulse, danger.closeFan);
+  const sheet = useBottomSheet({ collapsedOffset: geometry.collapsedOffset, onCollapse: danger.closeFan });
+  const openSheet = sheet.open;
+  useEffect(() => {
+    if (danger.pulse) openSheet();
+  }, [danger.pulse, openSheet]);
 
   const styles = useMemo(() => createStyles(palette, layout), [palette, layout]);
   const fix = snapshot.location;
@@ -134,30 +137,23 @@ export default function DangerScreen() {
         <Text style={styles.badgeText}>{rangeBadgeText(danger.sending)}</Text>
       </Animated.View>
 
-      <Animated.View
+      <BottomSheet
+        sheet={sheet}
+        height={geometry.sheetHeight}
         testID="panel"
-        style={[styles.panel, { height: geometry.sheetHeight, transform: [{ translateY: sheet.offset }] }]}
+        handle={{
+          expandLabel: DANGER_TEXT.expandLabel,
+          collapseLabel: DANGER_TEXT.collapseLabel,
+          hint: DANGER_TEXT.handleHint,
+          peekLabel: DANGER_TEXT.title.toUpperCase(),
+          testID: 'danger-sheet-handle',
+          style: [styles.handle, sheet.collapsed && { height: geometry.peek }],
+          barStyle: styles.grabBar,
+          peekStyle: styles.peekRow,
+          peekTextStyle: styles.peekLabel,
+          chevronSize: layout.ms(18),
+        }}
       >
-        <View
-          {...sheet.panHandlers}
-          onPointerDown={capturePointer}
-          accessible
-          accessibilityRole="button"
-          accessibilityLabel={sheet.collapsed ? DANGER_TEXT.expandLabel : DANGER_TEXT.collapseLabel}
-          accessibilityHint={DANGER_TEXT.handleHint}
-          accessibilityActions={[{ name: 'activate' }]}
-          onAccessibilityAction={sheet.toggle}
-          testID="danger-sheet-handle"
-          style={[styles.handle, sheet.collapsed && { height: geometry.peek }]}
-        >
-          <View style={styles.grabBar} />
-          {sheet.collapsed ? (
-            <View style={styles.peekRow}>
-              <Ionicons name="chevron-up" size={layout.ms(18)} color={palette.stone} />
-              <Text style={styles.peekLabel}>{DANGER_TEXT.title.toUpperCase()}</Text>
-            </View>
-          ) : null}
-        </View>
         {/* Spaced evenly when it fits; a long error sentence makes it scroll instead of pushing the foot out. */}
         <ScrollView
           style={styles.scroll}
@@ -175,7 +171,7 @@ export default function DangerScreen() {
           />
           <Foot danger={danger} snapshot={snapshot} styles={styles} palette={palette} />
         </ScrollView>
-      </Animated.View>
+      </BottomSheet>
 
       <ConfirmModal
         visible={danger.stopRequested}
@@ -387,18 +383,6 @@ function createStyles(palette: Palette, layout: ResponsiveLayout) {
       paddingVertical: spacing.xs,
     },
     badgeText: { color: palette.signal, fontFamily: fontFamily.mono, fontSize: ms(11), letterSpacing: 1 },
-    panel: {
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      bottom: 0,
-      backgroundColor: palette.ink2,
-      borderTopLeftRadius: radius.xl,
-      borderTopRightRadius: radius.xl,
-      borderColor: palette.border,
-      borderWidth: StyleSheet.hairlineWidth,
-      overflow: 'hidden',
-    },
     handle: { alignItems: 'center', paddingTop: spacing.sm, paddingBottom: spacing.xs, minHeight: ms(28) },
     grabBar: { width: ms(44), height: 4, borderRadius: radius.full, backgroundColor: palette.borderStrong },
     peekRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm },

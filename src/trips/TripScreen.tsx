@@ -9,11 +9,9 @@
  * handles, the recent-list load by `recentsGeneration`, everything else by the
  * mounted flag; each action has a busy flag set before its first wait.
  */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  Animated,
   Keyboard,
   Pressable,
   RefreshControl,
@@ -47,15 +45,16 @@ import { completeTrip, reconcileTrip, restorePendingTripOperations, updateTripRo
 import { checkInNow, evaluateTripAlerts, tripPath } from '../core/trips/tripPoints';
 import { getTripState, hydrateTripState, subscribe as subscribeTrip, type TripDestination } from '../core/trips/tripStore';
 import type { RootStackParamList } from '../shell/routes';
+import { BottomSheet, useBottomSheet } from '../ui/BottomSheet';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
 import { impact, notify } from '../ui/haptics';
-import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
+import { ms, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
-import { capturePointer } from '../ui/pointerCapture';
-import { fontFamily, radius, spacing, useThemeColors } from '../ui/theme';
+import { collapsedOffsetOf } from '../ui/sheetMotion';
+import { fontFamily, spacing, useThemeColors } from '../ui/theme';
 import { useLocation } from '../ui/useLocation';
 import { DestinationSearch, TripDestinationSummary } from './DestinationCard';
 import {
@@ -102,7 +101,6 @@ import {
   type RoutePlans,
   type TravelMode,
 } from './tripPlanner';
-import { useTripPanel } from './useTripPanel';
 
 export const SEARCH_DEBOUNCE_MS = 450;
 const TICK_MS = 1_000;
@@ -123,7 +121,6 @@ export default function TripScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const colors = useThemeColors();
   const layout = useResponsiveLayout();
-  const keyboardVisible = useKeyboardVisible();
   const insets = useSafeAreaInsets();
 
   const tripState = useSyncExternalStore(subscribeTrip, getTripState);
@@ -587,9 +584,18 @@ export default function TripScreen() {
   const [headerBottom, setHeaderBottom] = useState(0);
   const height = panelHeight(layout.height, fraction);
   const peek = ms(PEEK);
-  const panel = useTripPanel({ height, peek, searchMode, keyboardVisible, active });
-  const fullHeight = keyboardVisible || searchMode;
-  const bottomInset = mapBottomInset(panel.panelCollapsed, height, peek, areaHeight ?? layout.height);
+  const panel = useBottomSheet({
+    collapsedOffset: collapsedOffsetOf(height, peek),
+    fill: searchMode,
+    fillOnKeyboard: true,
+    nativeDriver: false,
+  });
+  const openPanel = panel.open;
+  useEffect(() => {
+    if (active) openPanel();
+  }, [active, openPanel]);
+  const fullHeight = panel.filled;
+  const bottomInset = mapBottomInset(panel.collapsed, height, peek, areaHeight ?? layout.height);
 
   const header = tripHeader(tripState);
   const errorLine = screenError ?? tripState.error;
@@ -650,35 +656,25 @@ export default function TripScreen() {
       />
       <TripHeaderCard header={header} top={Math.max(insets.top + spacing.md, spacing.md)} onBottom={setHeaderBottom} />
 
-      <Animated.View
+      <BottomSheet
+        sheet={panel}
+        height={height}
         testID="trip-panel"
-        style={[
-          styles.panel,
-          { backgroundColor: colors.ink2, borderColor: colors.border },
-          fullHeight ? styles.panelFull : { height, transform: [{ translateY: panel.offset }] },
-        ]}
+        handle={
+          searchMode
+            ? null
+            : {
+                expandLabel: 'Expand trip panel',
+                collapseLabel: 'Collapse panel to view full map',
+                hint: HANDLE_HINT,
+                peekLabel: active ? 'Trip Active' : 'Trip Details',
+                style: [styles.handle, { height: ms(HANDLE_HEIGHT) }],
+                peekStyle: styles.peekRow,
+                peekTextStyle: styles.peekText,
+                chevronSize: 16,
+              }
+        }
       >
-        {!searchMode ? (
-          <View
-            {...panel.panHandlers}
-            onPointerDown={capturePointer}
-            accessible
-            accessibilityRole="button"
-            accessibilityLabel={panel.panelCollapsed ? 'Expand trip panel' : 'Collapse panel to view full map'}
-            accessibilityHint={HANDLE_HINT}
-            onAccessibilityTap={panel.toggle}
-            style={[styles.handle, { height: ms(HANDLE_HEIGHT) }]}
-          >
-            <View style={[styles.bar, { backgroundColor: colors.borderStrong }]} />
-            {panel.panelCollapsed ? (
-              <View style={styles.peekRow}>
-                <Ionicons name="chevron-up" size={16} color={colors.stone} />
-                <Text style={[styles.peekText, { color: colors.signal }]}>{active ? 'Trip Active' : 'Trip Details'}</Text>
-              </View>
-            ) : null}
-          </View>
-        ) : null}
-
         <ScrollView
           ref={scrollRef}
           testID="trip-panel-content"
@@ -797,7 +793,7 @@ export default function TripScreen() {
           {!searchMode && checkIn ? <CheckInCard view={checkIn} checkingIn={checkingIn} onCheckIn={onCheckIn} /> : null}
           {!searchMode ? <EmergencyContactsSection contacts={contacts} onManage={openContacts} /> : null}
         </ScrollView>
-      </Animated.View>
+      </BottomSheet>
 
       <ConfirmModal
         visible={endConfirmVisible}
@@ -816,19 +812,7 @@ export default function TripScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    borderTopLeftRadius: radius.xl,
-    borderTopRightRadius: radius.xl,
-    borderWidth: StyleSheet.hairlineWidth,
-    overflow: 'hidden',
-  },
-  panelFull: { top: 0 },
   handle: { alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
-  bar: { width: 44, height: 5, borderRadius: 3 },
   peekRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   peekText: { fontFamily: fontFamily.mono, fontSize: 12, fontWeight: '700' },
   scroll: { flex: 1 },

@@ -3,12 +3,10 @@ import type { PlaceResult } from '../core/trips/places';
 import type { TripRecord, TripState } from '../core/trips/tripStore';
 import {
   checkInView,
-  dragOffset,
   formatDuration,
   mapBottomInset,
   mergeSuggestions,
   missedTag,
-  releaseDecision,
   routeSummaryHint,
   shouldEndOnArrival,
   shownRoute,
@@ -233,18 +231,7 @@ describe('arrival', () => {
   });
 });
 
-describe('panel gestures', () => {
-  test.each([
-    ['5 points of travel is a tap', { dx: 0, dy: 5, vy: 0 }, 0, 'tap'],
-    ['6 points of travel is a drag', { dx: 0, dy: 6, vy: 0 }, 6, 'expand'],
-    ['a slow release at 46 % collapses', { dx: 0, dy: 92, vy: 0.1 }, 92, 'collapse'],
-    ['a slow release at 45 % exactly expands', { dx: 0, dy: 90, vy: 0.1 }, 90, 'expand'],
-    ['a downward fling collapses', { dx: 0, dy: 20, vy: 0.4 }, 20, 'collapse'],
-    ['an upward fling expands', { dx: 0, dy: -20, vy: -0.4 }, 150, 'expand'],
-  ] as const)('%s', (_name, gesture, offset, decision) => {
-    expect(releaseDecision(gesture, offset, 200)).toBe(decision);
-  });
-
+describe('panel inset', () => {
   test.each([
     // 412×860 with a 64 high tab bar: the map is 796 high, the planning panel 430.
     ['open: the panel over the map under the tab bar', false, 430, 796, 430 / 796],
@@ -252,12 +239,6 @@ describe('panel gestures', () => {
     ['collapsed on a tall map: never below a tenth', true, 430, 2000, 0.1],
   ] as const)('%s', (_name, collapsed, height, mapHeight, inset) => {
     expect(mapBottomInset(collapsed, height, 100, mapHeight)).toBe(inset);
-  });
-
-  test('past either end the panel follows a fifth of the finger', () => {
-    expect(dragOffset(0, -50, 200)).toBe(-10);
-    expect(dragOffset(150, 100, 200)).toBe(210);
-    expect(dragOffset(50, 30, 200)).toBe(80);
   });
 });
 

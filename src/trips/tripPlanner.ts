@@ -257,14 +257,8 @@ export function contactInitial(contact: Contact): string {
 
 // ---- Panel ------------------------------------------------------------------------------
 
-export const PANEL_SPRING = { friction: 8, tension: 65 } as const;
-export const TAP_SLOP = 6;
-export const CLAIM_DISTANCE = 4;
-export const FLING_VELOCITY = 0.35;
-export const COLLAPSE_SHARE = 0.45;
 /** A collapsed panel still leaves the camera this share of the map. */
 const MIN_COLLAPSED_INSET = 0.1;
-const RUBBER_BAND = 0.2;
 
 export function panelFraction(searchMode: boolean, active: boolean, picked: boolean): number {
   if (searchMode) return 0.82;
@@ -287,28 +281,4 @@ export function panelHeight(windowHeight: number, fraction: number): number {
 export function mapBottomInset(collapsed: boolean, height: number, peek: number, mapHeight: number): number {
   const area = mapHeight > 0 ? mapHeight : 1;
   return collapsed ? Math.max(MIN_COLLAPSED_INSET, peek / area) : height / area;
-}
-
-export function collapseOffset(height: number, peek: number): number {
-  return Math.max(0, height - peek);
-}
-
-/** The offset under the finger: a fifth of the travel past either end. */
-export function dragOffset(start: number, dy: number, collapse: number): number {
-  const raw = start + dy;
-  if (raw < 0) return raw * RUBBER_BAND;
-  if (raw > collapse) return collapse + (raw - collapse) * RUBBER_BAND;
-  return raw;
-}
-
-/** Where a released drag settles: null for a tap, else whether it collapses. */
-export function releaseDecision(
-  gesture: { dx: number; dy: number; vy: number },
-  offset: number,
-  collapse: number,
-): 'tap' | 'collapse' | 'expand' {
-  if (Math.abs(gesture.dy) < TAP_SLOP && Math.abs(gesture.dx) < TAP_SLOP) return 'tap';
-  if (gesture.vy > FLING_VELOCITY) return 'collapse';
-  if (gesture.vy < -FLING_VELOCITY) return 'expand';
-  return offset > collapse * COLLAPSE_SHARE ? 'collapse' : 'expand';
 }

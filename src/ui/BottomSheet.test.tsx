@@ -2,14 +2,14 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { haptics } from '../test/fakeHaptics';
-import { useDangerSheet } from './dangerSheet';
+import { useBottomSheet } from './BottomSheet';
 
 type Offset = { __getValue(): number };
 
 test('a tap springs the sheet down and back up; a new height while collapsed is taken at once', () => {
   const spring = jest.spyOn(Animated, 'spring');
   const onCollapse = jest.fn();
-  const { result, rerender } = renderHook(({ collapsedOffset }: { collapsedOffset: number }) => useDangerSheet(collapsedOffset, false, onCollapse), {
+  const { result, rerender } = renderHook(({ collapsedOffset }: { collapsedOffset: number }) => useBottomSheet({ collapsedOffset, onCollapse }), {
     initialProps: { collapsedOffset: 300 },
   });
   const offset = () => (result.current.offset as unknown as Offset).__getValue();
