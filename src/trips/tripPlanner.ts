@@ -7,9 +7,16 @@ import type { Contact } from '../core/stores/contacts';
 import type { LocationFix, LocationSnapshot } from '../core/location/service';
 import { canUseLocationForAction } from '../core/location/policy';
 import type { PlaceResult } from '../core/trips/places';
-import { cumulativeDistances, projectOnRoute, type LatLng, type RoutePlan, type RouteProfile } from '../core/trips/routePlans';
+import {
+  cumulativeDistances,
+  formatDistance,
+  projectOnRoute,
+  type LatLng,
+  type RoutePlan,
+  type RouteProfile,
+} from '../core/trips/routePlans';
 import type { SharedTripRoute } from '../core/trips/sharedRoute';
-import { arrivedAtDestination, isCheckInOverdue, secondsUntilNextCheckIn, currentSpeedMps } from '../core/trips/tripPoints';
+import { arrivedAtDestination, currentSpeedMps, isCheckInOverdue, secondsUntilNextCheckIn, tripPath } from '../core/trips/tripPoints';
 import type { TripDestination, TripRecord, TripState } from '../core/trips/tripStore';
 import { locationStatusLabel } from '../ui/LocationStatus';
 
@@ -111,6 +118,51 @@ export function tripButton(input: TripButtonInput): TripButton {
   if (!profileComplete) return row(false, 'SIGN IN', 'SIGN IN TO START', null);
   if (!locationUsable) return row(false, 'LOCATION NEEDED', 'ENABLE LOCATION', null);
   return row(true, 'START TRIP', 'TRACKS YOUR ROUTE', 'start');
+}
+
+export interface TripPanelInput {
+  state: TripState;
+  starting: boolean;
+  /** The screen's own error sentence, shown before the store's. */
+  screenError: string | null;
+  picked: boolean;
+  route: ShownRoute | null;
+  /** Metres from the fix to the destination, when both are known. */
+  remaining: number | null;
+  routeShareFailed: boolean;
+}
+
+export interface TripPanelView {
+  errorLine: string | null;
+  /** What stands where the trip button goes. */
+  action: 'starting' | 'accepted' | 'button';
+  /** The line on the map: the planned route while there is one, else the trail walked so far. */
+  routeLine: LatLng[];
+  destinationMeta: string;
+  peekLabel: 'Trip Active' | 'Trip Details';
+  heading: string;
+  body: string;
+  routeNotShared: boolean;
+  /** The trip shares only while the app is open. */
+  foregroundOnly: boolean;
+}
+
+export function tripPanelView(input: TripPanelInput): TripPanelView {
+  const { state, route } = input;
+  const activeTrip = activeTripOf(state);
+  const active = activeTrip !== null;
+  const planned = (active || input.picked) && route !== null && route.points.length > 0;
+  return {
+    errorLine: input.screenError ?? state.error,
+    action: tripScreenState(state, input.starting) === 'starting' ? 'starting' : active ? 'accepted' : 'button',
+    routeLine: planned ? route.points : tripPath(activeTrip),
+    destinationMeta: input.remaining === null ? 'DESTINATION' : `${formatDistance(input.remaining)} TO GO`,
+    peekLabel: active ? 'Trip Active' : 'Trip Details',
+    heading: active ? 'Your journey' : 'Set up your trip',
+    body: active ? 'View your route, check in, or end your trip below.' : 'Choose a destination or start tracking without one.',
+    routeNotShared: active && input.routeShareFailed,
+    foregroundOnly: activeTrip !== null && !activeTrip.backgroundTracking,
+  };
 }
 
 const LOCATION_PROBLEMS = new Set(['permission-required', 'location-services-disabled', 'location-unavailable', 'location-error']);
