@@ -6,7 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { NearbyAlert } from '../core/alerts/feed';
 import type { RootStackParamList } from '../shell/routes';
-import { ConfirmModal } from '../ui/ConfirmModal';
+import { ConfirmModal } from '../ui/dialogs';
 import { LocationStatus } from '../ui/LocationStatus';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { controlsGap, roundButtonSize } from '../ui/map/controlsLayout';

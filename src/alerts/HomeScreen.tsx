@@ -13,7 +13,7 @@ import { errorMessage } from '../core/net/errors';
 import { formatDistance } from '../core/trips/routePlans';
 import type { MainTabParamList, RootStackParamList } from '../shell/routes';
 import { BrandMark } from '../ui/BrandMark';
-import { ConfirmModal } from '../ui/ConfirmModal';
+import { ConfirmModal } from '../ui/dialogs';
 import { useResponsiveLayout } from '../ui/layout';
 import { RetryHint } from '../ui/RetryHint';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';

@@ -9,11 +9,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SystemAlertHost } from '../core/platform/systemAlert';
 import { canShareInBackground } from '../core/trips/backgroundTask';
 import type { RootStackParamList } from '../shell/routes';
 import { BottomSheet, useBottomSheet } from '../ui/BottomSheet';
-import { ConfirmModal } from '../ui/ConfirmModal';
+import { ConfirmModal, SystemAlertHost } from '../ui/dialogs';
 import { DangerButton } from '../ui/DangerButton';
 import { impact } from '../ui/haptics';
 import { ms, useResponsiveLayout } from '../ui/layout';

@@ -15,7 +15,7 @@ import type { ScrollView, TextInput } from 'react-native';
 import { withDeadline } from '../core/net/async';
 import { errorMessage, NetworkError, NETWORK_TIMEOUT_MESSAGE } from '../core/net/errors';
 import { flushOutbox } from '../core/outbox/outbox';
-import { systemAlert } from '../core/platform/systemAlert';
+import { systemAlert } from '../ui/dialogs';
 import { canUseLocationForEmergency } from '../core/location/policy';
 import { getContacts, loadContacts, subscribe as subscribeContacts } from '../core/stores/contacts';
 import { getProfile, isProfileComplete, subscribe as subscribeProfile } from '../core/stores/profile';
