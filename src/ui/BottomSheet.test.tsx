@@ -31,3 +31,24 @@ test('a tap springs the sheet down and back up; a new height while collapsed is 
   expect(onCollapse).toHaveBeenCalledTimes(1);
   spring.mockRestore();
 });
+
+test('a collapsed sheet opens when it comes to fill the screen, and stays open when it stops', () => {
+  const spring = jest.spyOn(Animated, 'spring');
+  const { result, rerender } = renderHook(({ fill }: { fill: boolean }) => useBottomSheet({ collapsedOffset: 300, fill }), {
+    initialProps: { fill: false },
+  });
+  act(() => result.current.toggle());
+  expect(result.current.collapsed).toBe(true);
+
+  rerender({ fill: true });
+  expect(result.current.filled).toBe(true);
+  expect(result.current.collapsed).toBe(false);
+  expect(spring).toHaveBeenLastCalledWith(result.current.offset, expect.objectContaining({ toValue: 0 }));
+
+  const springs = spring.mock.calls.length;
+  rerender({ fill: false });
+  act(() => result.current.open());
+  expect(result.current.collapsed).toBe(false);
+  expect(spring.mock.calls.length).toBe(springs);
+  spring.mockRestore();
+});
