@@ -1,12 +1,12 @@
 /**
- * The Trip tab's actions and effects: start, end, check in, refresh, the
- * route plans and the end on arrival. The screen never writes the trip state
+ * The Trip tab's actions and effects: start, end, check in, refresh and the
+ * end on arrival; the destination search is `tripSearch.ts`'s, the route
+ * plans `tripRoutes.ts`'s. The screen never writes the trip state
  * itself: it acts through the trip store and redraws on its publishes.
  *
  * One action at a time: each has a guard set before its first wait. Late
- * results are dropped: route requests by their abort handles and the
- * `cancelled` flag of their effect, everything else by the mounted flag, and
- * a check-in's answer by the trip it was made for.
+ * results are dropped by the mounted flag, and a check-in's answer by the
+ * trip it was made for.
  */
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
@@ -19,9 +19,8 @@ import { systemAlert } from '../ui/dialogs';
 import { canUseLocationForEmergency } from '../core/location/policy';
 import { getContacts, loadContacts, subscribe as subscribeContacts } from '../core/stores/contacts';
 import { getProfile, isProfileComplete, subscribe as subscribeProfile } from '../core/stores/profile';
-import { fetchRoutePlan, haversineMeters, type RoutePlan } from '../core/trips/routePlans';
-import { shareTripRoute } from '../core/trips/sharedRoute';
-import { completeTrip, reconcileTrip, restorePendingTripOperations, updateTripRoute } from '../core/trips/tripEnd';
+import { haversineMeters } from '../core/trips/routePlans';
+import { completeTrip, reconcileTrip, restorePendingTripOperations } from '../core/trips/tripEnd';
 import { checkInNow, evaluateTripAlerts } from '../core/trips/tripPoints';
 import { getTripState, hydrateTripState, subscribe as subscribeTrip } from '../core/trips/tripStore';
 import { impact, notify } from '../ui/haptics';
@@ -45,16 +44,15 @@ import {
   shouldEndOnArrival,
   shownDestination,
   shownRoute,
-  TRAVEL_MODES,
   type RoutePlans,
   type TravelMode,
 } from './tripPlanner';
+import { useTripRoutes } from './tripRoutes';
 import { useTripSearch } from './tripSearch';
 
 const TICK_MS = 1_000;
 const REFRESH_DEADLINE_MS = 15_000;
 
-export const ROUTES_UNAVAILABLE_MESSAGE = 'Route details are unavailable. Pull down to retry.';
 export const REFRESH_FALLBACK = 'Could not refresh the trip.';
 export const CONSENT_TITLE = 'Share location during this trip?';
 export const CONSENT_MESSAGE =
@@ -75,7 +73,6 @@ export function useTripController({ inputRef, scrollRef }: TripControllerInput) 
   const [now, setNow] = useState(() => Date.now());
   const [routePlans, setRoutePlans] = useState<RoutePlans>({});
   const [travelMode, setTravelMode] = useState<TravelMode>('car');
-  const [routeError, setRouteError] = useState<string | null>(null);
   const [routeShareFailed, setRouteShareFailed] = useState(false);
   const [backgroundOptIn, setBackgroundOptIn] = useState(false);
   const [starting, setStarting] = useState(false);
@@ -109,12 +106,6 @@ export function useTripController({ inputRef, scrollRef }: TripControllerInput) 
   const route = shownRoute(activeTrip, travelMode, routePlans);
   const geometry = useMemo(() => routeGeometry(route), [route?.points]); // eslint-disable-line react-hooks/exhaustive-deps
   const progress = progressFraction(route, geometry, fix, destination);
-
-  // Effects read the newest values through this, so they run only on the changes they are about.
-  const latest = useRef({ fix, destination });
-  useEffect(() => {
-    latest.current = { fix, destination };
-  });
 
   useEffect(() => {
     mounted.current = true;
@@ -161,69 +152,18 @@ export function useTripController({ inputRef, scrollRef }: TripControllerInput) 
     wasActive.current = active;
   }, [active, resetPlanner]);
 
-  // Route plans for the three modes, asked again only when the destination or
-  // the presence of a fix changes, or on refresh: the origin is the fix of that moment.
-  const hasFix = fix !== null;
-  useEffect(() => {
-    let cancelled = false;
-    const controller = new AbortController();
-    let failures = 0;
-    queueMicrotask(() => {
-      if (!cancelled) setRouteError(null);
-    });
-    const { fix: origin, destination: target } = latest.current;
-    if (origin && target) {
-      for (const { mode } of TRAVEL_MODES) {
-        fetchRoutePlan(origin, target, controller.signal, mode).then(
-          (plan: RoutePlan | null) => {
-            if (cancelled) return;
-            setRouteError(null);
-            if (plan) setRoutePlans((plans) => ({ ...plans, [mode]: plan }));
-          },
-          () => {
-            failures += 1;
-            if (failures === TRAVEL_MODES.length && !cancelled) setRouteError(ROUTES_UNAVAILABLE_MESSAGE);
-          },
-        );
-      }
-    }
-    return () => {
-      cancelled = true;
-      controller.abort();
-    };
-  }, [destination?.latitude, destination?.longitude, hasFix, refreshCount]);
-
-  // The mode follows a started, restored or forgotten trip's planned route.
-  const activeId = activeTrip?.id ?? null;
-  useEffect(() => {
-    const planned = getTripState().trip?.plannedRoute;
-    if (!planned) return;
-    queueMicrotask(() => {
-      if (mounted.current) setTravelMode(planned.mode);
-    });
-  }, [activeId]);
-
-  // A route picked or changed during the trip is shared with the server.
-  const serverId = activeTrip?.serverId ?? null;
-  const selectedPlan = routePlans[travelMode];
-  useEffect(() => {
-    if (!active || !serverId || !selectedPlan) return undefined;
-    if (getTripState().trip?.plannedRoute?.mode === travelMode) return undefined;
-    const shared = shareTripRoute(selectedPlan, travelMode);
-    if (!shared) return undefined;
-    let current = true;
-    updateTripRoute(serverId, shared).then(
-      () => {
-        if (current) setRouteShareFailed(false);
-      },
-      () => {
-        if (current) setRouteShareFailed(true);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [active, serverId, selectedPlan, travelMode, refreshCount]);
+  const { routeError } = useTripRoutes({
+    fix,
+    destination,
+    activeTrip,
+    refreshCount,
+    mounted,
+    selectedPlan: routePlans[travelMode],
+    travelMode,
+    setRoutePlans,
+    setTravelMode,
+    setRouteShareFailed,
+  });
 
   const onToggleBackground = useCallback((next: boolean) => {
     if (!next) {
