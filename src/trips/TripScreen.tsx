@@ -71,6 +71,8 @@ export default function TripScreen() {
     fill: searchMode,
     fillOnKeyboard: true,
     nativeDriver: false,
+    // The panel drops to its peek at once, so the handle the user taps next is already where it stays.
+    snapOnCollapse: true,
   });
   const openPanel = panel.open;
   useEffect(() => {

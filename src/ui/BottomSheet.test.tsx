@@ -52,3 +52,16 @@ test('a collapsed sheet opens when it comes to fill the screen, and stays open w
   expect(spring.mock.calls.length).toBe(springs);
   spring.mockRestore();
 });
+
+test('a sheet that snaps on collapse lands on its peek at once and still springs open', () => {
+  const spring = jest.spyOn(Animated, 'spring');
+  const { result } = renderHook(() => useBottomSheet({ collapsedOffset: 300, snapOnCollapse: true }));
+  const offset = () => (result.current.offset as unknown as Offset).__getValue();
+  act(() => result.current.toggle());
+  expect(result.current.collapsed).toBe(true);
+  expect(offset()).toBe(300);
+  expect(spring).not.toHaveBeenCalled();
+  act(() => result.current.toggle());
+  expect(spring).toHaveBeenLastCalledWith(result.current.offset, expect.objectContaining({ toValue: 0 }));
+  spring.mockRestore();
+});

@@ -38,6 +38,8 @@ export interface BottomSheetOptions {
   /** The sheet fills the screen while the keyboard is up. */
   fillOnKeyboard?: boolean;
   nativeDriver?: boolean;
+  /** Collapsing lands on the peek at once instead of springing there; opening still springs. */
+  snapOnCollapse?: boolean;
 }
 
 export interface BottomSheetControl {
@@ -56,6 +58,7 @@ export function useBottomSheet({
   fill = false,
   fillOnKeyboard = false,
   nativeDriver = Platform.OS !== 'web',
+  snapOnCollapse = false,
 }: BottomSheetOptions): BottomSheetControl {
   const keyboardVisible = useKeyboardVisible();
   const filled = fill || (fillOnKeyboard && keyboardVisible);
@@ -81,9 +84,14 @@ export function useBottomSheet({
       if (collapse) latest.current.onCollapse?.();
       latest.current.collapsed = collapse;
       setCollapsed(collapse);
-      springTo(collapse ? latest.current.collapsedOffset : 0);
+      if (collapse && snapOnCollapse) {
+        offset.stopAnimation();
+        offset.setValue(latest.current.collapsedOffset);
+      } else {
+        springTo(collapse ? latest.current.collapsedOffset : 0);
+      }
     },
-    [springTo],
+    [offset, snapOnCollapse, springTo],
   );
 
   const toggle = useCallback(() => settle(!latest.current.collapsed), [settle]);
