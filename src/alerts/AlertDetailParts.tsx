@@ -4,7 +4,7 @@
  * screen's styles. The screen itself is `AlertDetailScreen.tsx`.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { NearbyAlert } from '../core/alerts/feed';
@@ -13,6 +13,8 @@ import { textsFitRow } from '../ui/textFit';
 import { fontFamily, radius, spacing, type Palette } from '../ui/theme';
 import type { AlertDetailController } from './alertDetailController';
 import { verificationHint, voteButtonTexts } from './alertDetailLogic';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const PANEL_BORDER = 1;
 const VOTE_BORDER = 1;
@@ -108,39 +110,62 @@ export function VerificationBlock({ detail, record, busy, layout, styles, palett
       ? { box: { borderColor: palette.border }, color: palette.stone, icon: 'close-circle-outline' as const }
       : { box: { borderColor: palette.borderStrong }, color: palette.signal, icon: 'close-circle-outline' as const };
 
+  const votes = [
+    { kind: 'thumbs_up', label: 'Confirm this alert', text: texts.up, look: upLook },
+    { kind: 'not_there', label: 'Report that this alert is not there', text: texts.notThere, look: awayLook },
+  ] as const;
+
   return (
     <View style={styles.block}>
       <Text style={styles.label}>COMMUNITY VERIFICATION</Text>
       <Text style={styles.muted}>{hint}</Text>
       <View style={[styles.voteRow, stacked && styles.voteColumn]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Confirm this alert"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={() => void detail.handleDangerVote('thumbs_up')}
-          style={[styles.voteButton, upLook.box]}
-        >
-          <Ionicons name={upLook.icon} size={VOTE_ICON} color={upLook.color} />
-          <Text style={[styles.buttonText, { color: upLook.color }]} numberOfLines={1} ellipsizeMode="tail">
-            {texts.up}
-          </Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Report that this alert is not there"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={() => void detail.handleDangerVote('not_there')}
-          style={[styles.voteButton, awayLook.box]}
-        >
-          <Ionicons name={awayLook.icon} size={VOTE_ICON} color={awayLook.color} />
-          <Text style={[styles.buttonText, { color: awayLook.color }]} numberOfLines={1} ellipsizeMode="tail">
-            {texts.notThere}
-          </Text>
-        </Pressable>
+        {votes.map((vote) => (
+          <VoteButton
+            key={vote.kind}
+            label={vote.label}
+            text={vote.text}
+            look={vote.look}
+            busy={busy}
+            styles={styles}
+            onPress={() => void detail.handleDangerVote(vote.kind)}
+          />
+        ))}
       </View>
     </View>
+  );
+}
+
+interface VoteLook {
+  box: { borderColor: string; backgroundColor?: string };
+  color: string;
+  icon: IconName;
+}
+
+interface VoteButtonProps {
+  label: string;
+  text: string;
+  look: VoteLook;
+  busy: boolean;
+  styles: Styles;
+  onPress: () => void;
+}
+
+function VoteButton({ label, text, look, busy, styles, onPress }: VoteButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.voteButton, look.box]}
+    >
+      <Ionicons name={look.icon} size={VOTE_ICON} color={look.color} />
+      <Text style={[styles.buttonText, { color: look.color }]} numberOfLines={1} ellipsizeMode="tail">
+        {text}
+      </Text>
+    </Pressable>
   );
 }
 
