@@ -3,7 +3,6 @@ import {
   dangerCategoryLabelOf,
   dangerLook,
   dangerScreenState,
-  dragOffset,
   footHint,
   locationLine,
   locationRemedy,
@@ -12,7 +11,6 @@ import {
   sheetFraction,
   rangeBadgePlace,
   sheetGeometry,
-  sheetRelease,
   showsLocationStatus,
   startRequestFor,
   type DangerFlags,
@@ -228,25 +226,6 @@ describe('sheet', () => {
     expect(sheetGeometry(states.other, { width: 320, height: 844 }, identity).buttonSize).toBe(90);
     // A sheet smaller than its peek has nothing to hide.
     expect(sheetGeometry(states.accepted, { width: 390, height: 200 }, identity).collapsedOffset).toBe(0);
-  });
-
-  test('dragging past either end follows a fifth of the travel', () => {
-    expect(dragOffset(0, -50, 300)).toBe(-10);
-    expect(dragOffset(0, 120, 300)).toBe(120);
-    expect(dragOffset(300, 50, 300)).toBe(310);
-    expect(dragOffset(250, 100, 300)).toBe(310);
-  });
-
-  test.each([
-    ['a short touch is a tap', { dx: 5, dy: -5, vy: 2 }, 0, 'toggle'],
-    ['a fast downward release collapses from the top', { dx: 0, dy: 10, vy: 0.36 }, 10, 'collapse'],
-    ['a fast upward release opens from the bottom', { dx: 0, dy: -10, vy: -0.36 }, 290, 'open'],
-    ['a slow release at exactly 45 % opens', { dx: 0, dy: 135, vy: 0 }, 135, 'open'],
-    ['a slow release just past 45 % collapses', { dx: 0, dy: 136, vy: 0 }, 136, 'collapse'],
-    ['a slow release above the open position opens', { dx: 0, dy: -40, vy: -0.1 }, -8, 'open'],
-    ['a sideways move is no tap', { dx: 30, dy: 2, vy: 0 }, 2, 'open'],
-  ])('%s', (_name, gesture, offset, decision) => {
-    expect(sheetRelease(gesture, offset, 300)).toBe(decision);
   });
 
   test('the range badge', () => {

@@ -14,6 +14,7 @@ import { BROADCAST_RADIUS_METERS } from '../core/alerts/broadcastArea';
 import { formatDistance } from '../core/trips/routePlans';
 import type { ErrorKind } from '../core/net/errors';
 import { controlsGap, controlsPlacement, roundButtonSize } from '../ui/map/controlsLayout';
+import { collapsedOffsetOf } from '../ui/sheetMotion';
 
 /** How long the acceptance pulse stays up. */
 export const ACCEPTANCE_PULSE_MS = 520;
@@ -223,7 +224,6 @@ export function locationRemedy(
 // ---- Sheet ------------------------------------------------------------------------
 
 const SHORT_WINDOW_HEIGHT = 700;
-export const SHEET_SPRING = { friction: 8, tension: 65 } as const;
 export const FAN_SPRING = { friction: 7, tension: 90 } as const;
 /** The part of the sheet left showing when it is pulled down, before scaling. */
 export const SHEET_PEEK = 100;
@@ -269,7 +269,7 @@ export function sheetGeometry(
 ): SheetGeometry {
   const sheetHeight = Math.round(window.height * sheetFraction(states, window.height));
   const peek = ms(SHEET_PEEK);
-  const collapsedOffset = Math.max(0, sheetHeight - peek);
+  const collapsedOffset = collapsedOffsetOf(sheetHeight, peek);
   const short = window.height < SHORT_WINDOW_HEIGHT;
   const buttonSize = Math.round(Math.min(states.fanOpen || short ? 96 : 104, window.width * 0.28));
   const height = mapHeight > 0 ? mapHeight : window.height > 0 ? window.height : 1;
@@ -319,28 +319,6 @@ export function rangeBadgePlace(input: BadgeInput): { bottom: number; mapTopInse
       ? input.sheetTop + input.spacing
       : controls.bottom + roundButtonSize(input.ms) + gap;
   return { bottom, mapTopInset };
-}
-
-/** Where the sheet stands while the finger moves: past either end it follows a fifth of the travel. */
-export function dragOffset(origin: number, dy: number, collapsedOffset: number): number {
-  const proposed = origin + dy;
-  if (proposed < 0) return proposed * 0.2;
-  if (proposed > collapsedOffset) return collapsedOffset + (proposed - collapsedOffset) * 0.2;
-  return proposed;
-}
-
-export type SheetRelease = 'toggle' | 'collapse' | 'open';
-
-/** What the end of a touch on the handle does. Velocities in units per millisecond. */
-export function sheetRelease(
-  gesture: { dx: number; dy: number; vy: number },
-  offset: number,
-  collapsedOffset: number,
-): SheetRelease {
-  if (Math.abs(gesture.dx) < 6 && Math.abs(gesture.dy) < 6) return 'toggle';
-  if (gesture.vy > 0.35) return 'collapse';
-  if (gesture.vy < -0.35) return 'open';
-  return offset > 0.45 * collapsedOffset ? 'collapse' : 'open';
 }
 
 // ---- Foot and badge -------------------------------------------------------------

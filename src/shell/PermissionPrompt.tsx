@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { permissionPrompt } from '../core/notifications/permissionIssues';
-import { ConfirmModal } from '../ui/ConfirmModal';
+import { ConfirmModal } from '../ui/dialogs';
 import { useResponsiveLayout, type ResponsiveLayout } from '../ui/layout';
 import { fontFamily, spacing, useThemeColors, type Palette } from '../ui/theme';
 import {

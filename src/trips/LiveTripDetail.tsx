@@ -11,7 +11,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { muteTracking } from '../core/api/endpoints';
 import { formatArrivalClock, formatClock, formatDistance } from '../core/trips/routePlans';
 import { readSharedTripRoute } from '../core/trips/sharedRoute';
-import { ConfirmModal } from '../ui/ConfirmModal';
+import { ConfirmModal } from '../ui/dialogs';
 import { impact } from '../ui/haptics';
 import { LocationMap } from '../ui/map/LocationMap';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';

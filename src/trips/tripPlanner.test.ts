@@ -3,17 +3,17 @@ import type { PlaceResult } from '../core/trips/places';
 import type { TripRecord, TripState } from '../core/trips/tripStore';
 import {
   checkInView,
-  dragOffset,
   formatDuration,
   mapBottomInset,
   mergeSuggestions,
   missedTag,
-  releaseDecision,
   routeSummaryHint,
   shouldEndOnArrival,
   shownRoute,
   tripButton,
   tripHeader,
+  tripPanelView,
+  type TripPanelInput,
   tripScreenState,
   tripStats,
   contactInitial,
@@ -233,18 +233,7 @@ describe('arrival', () => {
   });
 });
 
-describe('panel gestures', () => {
-  test.each([
-    ['5 points of travel is a tap', { dx: 0, dy: 5, vy: 0 }, 0, 'tap'],
-    ['6 points of travel is a drag', { dx: 0, dy: 6, vy: 0 }, 6, 'expand'],
-    ['a slow release at 46 % collapses', { dx: 0, dy: 92, vy: 0.1 }, 92, 'collapse'],
-    ['a slow release at 45 % exactly expands', { dx: 0, dy: 90, vy: 0.1 }, 90, 'expand'],
-    ['a downward fling collapses', { dx: 0, dy: 20, vy: 0.4 }, 20, 'collapse'],
-    ['an upward fling expands', { dx: 0, dy: -20, vy: -0.4 }, 150, 'expand'],
-  ] as const)('%s', (_name, gesture, offset, decision) => {
-    expect(releaseDecision(gesture, offset, 200)).toBe(decision);
-  });
-
+describe('panel inset', () => {
   test.each([
     // 412×860 with a 64 high tab bar: the map is 796 high, the planning panel 430.
     ['open: the panel over the map under the tab bar', false, 430, 796, 430 / 796],
@@ -252,12 +241,6 @@ describe('panel gestures', () => {
     ['collapsed on a tall map: never below a tenth', true, 430, 2000, 0.1],
   ] as const)('%s', (_name, collapsed, height, mapHeight, inset) => {
     expect(mapBottomInset(collapsed, height, 100, mapHeight)).toBe(inset);
-  });
-
-  test('past either end the panel follows a fifth of the finger', () => {
-    expect(dragOffset(0, -50, 200)).toBe(-10);
-    expect(dragOffset(150, 100, 200)).toBe(210);
-    expect(dragOffset(50, 30, 200)).toBe(80);
   });
 });
 
@@ -267,4 +250,71 @@ test.each([
   [{ id: '3', displayName: '', handle: '' }, '?'],
 ])('contact avatar of %p', (contact, initial) => {
   expect(contactInitial(contact)).toBe(initial);
+});
+
+describe('the panel', () => {
+  const ROUTE = {
+    points: [
+      { latitude: 6.5, longitude: 3.37 },
+      { latitude: 6.51, longitude: 3.371 },
+    ],
+    distanceMeters: 1200,
+    durationSeconds: 300,
+  };
+  const TRAIL = [{ latitude: 6.49, longitude: 3.36, timestamp: NOW, accuracy: 5, speed: null }] as unknown as TripRecord['points'];
+  const base = {
+    state: { trip: null, error: null } as TripState,
+    starting: false,
+    screenError: null,
+    picked: false,
+    route: null,
+    remaining: null,
+    routeShareFailed: false,
+  } satisfies TripPanelInput;
+  const running = (fields: Partial<TripRecord> = {}): TripState => ({ trip: trip({ points: TRAIL, ...fields }), error: null });
+
+  test.each([
+    ['planning without a destination: nothing on the map', base, []],
+    ['a picked destination shows its route', { ...base, picked: true, route: ROUTE }, ROUTE.points],
+    ['a route with no points is no route', { ...base, picked: true, route: { ...ROUTE, points: [] } }, []],
+    ['a running trip with a route shows the route', { ...base, state: running(), route: ROUTE }, ROUTE.points],
+    ['a running trip without a route shows its trail', { ...base, state: running() }, [{ latitude: 6.49, longitude: 3.36 }]],
+    ['a route left from planning is not drawn once nothing is picked', { ...base, route: ROUTE }, []],
+  ] as [string, TripPanelInput, unknown[]][])('map line: %s', (_name, input, line) => {
+    expect(tripPanelView(input).routeLine).toEqual(line);
+  });
+
+  test.each([
+    ['planning', base, 'button', 'Trip Details', 'Set up your trip'],
+    ['starting, even once the store shows the trip', { ...base, starting: true, state: running() }, 'starting', 'Trip Active', 'Your journey'],
+    ['running', { ...base, state: running() }, 'accepted', 'Trip Active', 'Your journey'],
+    ['an end waiting to sync', { ...base, state: { trip: trip({ status: 'completed', syncStatus: 'pending-end' }), error: null } }, 'button', 'Trip Details', 'Set up your trip'],
+  ] as const)('action and texts: %s', (_name, input, action, peek, heading) => {
+    const view = tripPanelView(input);
+    expect([view.action, view.peekLabel, view.heading]).toEqual([action, peek, heading]);
+  });
+
+  test.each([
+    ['no distance known', null, 'DESTINATION'],
+    ['metres to go', 800, '800 m TO GO'],
+    ['kilometres to go', 2500, '2.5 km TO GO'],
+  ] as const)('destination tag: %s', (_name, remaining, meta) => {
+    expect(tripPanelView({ ...base, remaining }).destinationMeta).toBe(meta);
+  });
+
+  test('the screen\'s own error goes before the store\'s, which shows when the screen has none', () => {
+    const state = { trip: null, error: 'Trip state could not be read.' };
+    expect(tripPanelView({ ...base, state, screenError: 'Could not refresh the trip.' }).errorLine).toBe('Could not refresh the trip.');
+    expect(tripPanelView({ ...base, state }).errorLine).toBe('Trip state could not be read.');
+    expect(tripPanelView(base).errorLine).toBeNull();
+  });
+
+  test.each([
+    ['a failed route share shows while running', { ...base, state: running(), routeShareFailed: true }, true, true],
+    ['and not once the trip is over', { ...base, routeShareFailed: true }, false, false],
+    ['a trip shared in the background says nothing', { ...base, state: running({ backgroundTracking: true }) }, false, false],
+  ] as const)('notes: %s', (_name, input, routeNotShared, foregroundOnly) => {
+    const view = tripPanelView(input);
+    expect([view.routeNotShared, view.foregroundOnly]).toEqual([routeNotShared, foregroundOnly]);
+  });
 });

@@ -7,9 +7,16 @@ import type { Contact } from '../core/stores/contacts';
 import type { LocationFix, LocationSnapshot } from '../core/location/service';
 import { canUseLocationForAction } from '../core/location/policy';
 import type { PlaceResult } from '../core/trips/places';
-import { cumulativeDistances, projectOnRoute, type LatLng, type RoutePlan, type RouteProfile } from '../core/trips/routePlans';
+import {
+  cumulativeDistances,
+  formatDistance,
+  projectOnRoute,
+  type LatLng,
+  type RoutePlan,
+  type RouteProfile,
+} from '../core/trips/routePlans';
 import type { SharedTripRoute } from '../core/trips/sharedRoute';
-import { arrivedAtDestination, isCheckInOverdue, secondsUntilNextCheckIn, currentSpeedMps } from '../core/trips/tripPoints';
+import { arrivedAtDestination, currentSpeedMps, isCheckInOverdue, secondsUntilNextCheckIn, tripPath } from '../core/trips/tripPoints';
 import type { TripDestination, TripRecord, TripState } from '../core/trips/tripStore';
 import { locationStatusLabel } from '../ui/LocationStatus';
 
@@ -111,6 +118,51 @@ export function tripButton(input: TripButtonInput): TripButton {
   if (!profileComplete) return row(false, 'SIGN IN', 'SIGN IN TO START', null);
   if (!locationUsable) return row(false, 'LOCATION NEEDED', 'ENABLE LOCATION', null);
   return row(true, 'START TRIP', 'TRACKS YOUR ROUTE', 'start');
+}
+
+export interface TripPanelInput {
+  state: TripState;
+  starting: boolean;
+  /** The screen's own error sentence, shown before the store's. */
+  screenError: string | null;
+  picked: boolean;
+  route: ShownRoute | null;
+  /** Metres from the fix to the destination, when both are known. */
+  remaining: number | null;
+  routeShareFailed: boolean;
+}
+
+export interface TripPanelView {
+  errorLine: string | null;
+  /** What stands where the trip button goes. */
+  action: 'starting' | 'accepted' | 'button';
+  /** The line on the map: the planned route while there is one, else the trail walked so far. */
+  routeLine: LatLng[];
+  destinationMeta: string;
+  peekLabel: 'Trip Active' | 'Trip Details';
+  heading: string;
+  body: string;
+  routeNotShared: boolean;
+  /** The trip shares only while the app is open. */
+  foregroundOnly: boolean;
+}
+
+export function tripPanelView(input: TripPanelInput): TripPanelView {
+  const { state, route } = input;
+  const activeTrip = activeTripOf(state);
+  const active = activeTrip !== null;
+  const planned = (active || input.picked) && route !== null && route.points.length > 0;
+  return {
+    errorLine: input.screenError ?? state.error,
+    action: tripScreenState(state, input.starting) === 'starting' ? 'starting' : active ? 'accepted' : 'button',
+    routeLine: planned ? route.points : tripPath(activeTrip),
+    destinationMeta: input.remaining === null ? 'DESTINATION' : `${formatDistance(input.remaining)} TO GO`,
+    peekLabel: active ? 'Trip Active' : 'Trip Details',
+    heading: active ? 'Your journey' : 'Set up your trip',
+    body: active ? 'View your route, check in, or end your trip below.' : 'Choose a destination or start tracking without one.',
+    routeNotShared: active && input.routeShareFailed,
+    foregroundOnly: activeTrip !== null && !activeTrip.backgroundTracking,
+  };
 }
 
 const LOCATION_PROBLEMS = new Set(['permission-required', 'location-services-disabled', 'location-unavailable', 'location-error']);
@@ -257,14 +309,8 @@ export function contactInitial(contact: Contact): string {
 
 // ---- Panel ------------------------------------------------------------------------------
 
-export const PANEL_SPRING = { friction: 8, tension: 65 } as const;
-export const TAP_SLOP = 6;
-export const CLAIM_DISTANCE = 4;
-export const FLING_VELOCITY = 0.35;
-export const COLLAPSE_SHARE = 0.45;
 /** A collapsed panel still leaves the camera this share of the map. */
 const MIN_COLLAPSED_INSET = 0.1;
-const RUBBER_BAND = 0.2;
 
 export function panelFraction(searchMode: boolean, active: boolean, picked: boolean): number {
   if (searchMode) return 0.82;
@@ -287,28 +333,4 @@ export function panelHeight(windowHeight: number, fraction: number): number {
 export function mapBottomInset(collapsed: boolean, height: number, peek: number, mapHeight: number): number {
   const area = mapHeight > 0 ? mapHeight : 1;
   return collapsed ? Math.max(MIN_COLLAPSED_INSET, peek / area) : height / area;
-}
-
-export function collapseOffset(height: number, peek: number): number {
-  return Math.max(0, height - peek);
-}
-
-/** The offset under the finger: a fifth of the travel past either end. */
-export function dragOffset(start: number, dy: number, collapse: number): number {
-  const raw = start + dy;
-  if (raw < 0) return raw * RUBBER_BAND;
-  if (raw > collapse) return collapse + (raw - collapse) * RUBBER_BAND;
-  return raw;
-}
-
-/** Where a released drag settles: null for a tap, else whether it collapses. */
-export function releaseDecision(
-  gesture: { dx: number; dy: number; vy: number },
-  offset: number,
-  collapse: number,
-): 'tap' | 'collapse' | 'expand' {
-  if (Math.abs(gesture.dy) < TAP_SLOP && Math.abs(gesture.dx) < TAP_SLOP) return 'tap';
-  if (gesture.vy > FLING_VELOCITY) return 'collapse';
-  if (gesture.vy < -FLING_VELOCITY) return 'expand';
-  return offset > collapse * COLLAPSE_SHARE ? 'collapse' : 'expand';
 }

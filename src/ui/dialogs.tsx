@@ -1,10 +1,26 @@
 /**
- * Each screen's own queue of dialogs, shown one at a time in the order asked.
+ * How a screen asks the user something. Every question goes through this
+ * module, in one of three ways, by what it needs:
  *
- * A button's action runs after its dialog has left the queue, so the next
- * dialog is already up when the action starts; an action that fails, at once
- * or later, queues a further dialog saying so. Presses on a dialog that has
- * already left (a double tap) carry a stale id and do nothing.
+ * - `ConfirmModal`: a question that stands for a state of the screen ("Stop
+ *   the alert?" while a broadcast is live, "End trip?"). The screen shows it
+ *   while its state asks, so it goes away by itself when that state ends, and
+ *   answers it through its two handlers.
+ * - `useDialog`: messages and questions raised by actions (a refusal, a
+ *   location problem with its remedy, a failure). They queue per screen and
+ *   show one at a time in the order asked; an action run from a button that
+ *   fails queues a further dialog saying so.
+ * - `systemAlert` (with `SystemAlertHost` mounted once on the screen): what
+ *   the platform must ask in its own voice, such as the consent to share the
+ *   location in the background. On Android the system draws it; in the browser
+ *   the app's modal stands in for it.
+ *
+ * All three draw with `ConfirmModal`'s look, so the app asks in one voice.
+ *
+ * The queue: a button's action runs after its dialog has left the queue, so
+ * the next dialog is already up when the action starts; an action that fails,
+ * at once or later, queues a further dialog saying so. Presses on a dialog
+ * that has already left (a double tap) carry a stale id and do nothing.
  */
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Keyboard } from 'react-native';
@@ -12,6 +28,9 @@ import { Keyboard } from 'react-native';
 import { ConfirmModal, type ConfirmTone } from './ConfirmModal';
 
 export type { ConfirmTone } from './ConfirmModal';
+export { ConfirmModal } from './ConfirmModal';
+export { systemAlert, type SystemAlertButton } from '../core/platform/systemAlert';
+export { SystemAlertHost } from './SystemAlertHost';
 
 export interface DialogButton {
   text: string;
