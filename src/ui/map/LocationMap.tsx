@@ -26,6 +26,7 @@ import {
   guardedCall,
   injectedCall,
 } from './mapPage';
+import { useRendererLoaded } from './rendererSource';
 import type { BasemapState, CameraSnapshot, LocationMapProps, MapCoords, MapPlace, MapPoint, MapScheme } from './types';
 
 export const COVER_TIMEOUT_MS = 8000;
@@ -175,24 +176,25 @@ export function LocationMap(props: LocationMapProps) {
   const markersJson = useMemo(() => jsonForScript(markers), [markers]);
   const routeJson = useMemo(() => jsonForScript(route.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))), [route]);
 
-  const [html] = useState(() =>
-    buildMapPage({
-      center: r.coords ?? props.fallback ?? DEFAULT_FALLBACK,
-      hasFix: r.coords !== null,
-      accuracy: r.accuracy,
-      radiusMeters: r.radiusMeters,
-      showRadius: r.showRadius,
-      destination: r.destination,
-      route,
-      followUser: r.followUser,
-      markers,
-      bottomInset: r.bottomInset,
-      alertInfo: { severity: r.destinationSeverity, color: r.destinationColor, title: r.destinationTitle, meta: r.destinationMeta },
-      youLabel: r.markerLabel,
-      scheme,
-      colors: palette,
-    }),
-  );
+  // Built once the renderer is at hand, from the props at mount: the ready sequence brings the page up to date.
+  const rendererLoaded = useRendererLoaded();
+  const [pageOptions] = useState(() => ({
+    center: r.coords ?? props.fallback ?? DEFAULT_FALLBACK,
+    hasFix: r.coords !== null,
+    accuracy: r.accuracy,
+    radiusMeters: r.radiusMeters,
+    showRadius: r.showRadius,
+    destination: r.destination,
+    route,
+    followUser: r.followUser,
+    markers,
+    bottomInset: r.bottomInset,
+    alertInfo: { severity: r.destinationSeverity, color: r.destinationColor, title: r.destinationTitle, meta: r.destinationMeta },
+    youLabel: r.markerLabel,
+    scheme,
+    colors: palette,
+  }));
+  const html = useMemo(() => (rendererLoaded ? buildMapPage(pageOptions) : null), [rendererLoaded, pageOptions]);
 
   const web = useRef<PageWebViewHandle>(null);
   const [reloadNumber, setReloadNumber] = useState(0);
@@ -528,16 +530,18 @@ export function LocationMap(props: LocationMapProps) {
 
   return (
     <View style={styles.root}>
-      <PageWebView
-        key={reloadNumber}
-        ref={web}
-        html={html}
-        style={StyleSheet.absoluteFill}
-        onMessage={onMessage}
-        onLoadStart={onLoadStart}
-        onLoadError={onLoadError}
-        onProcessGone={onProcessGone}
-      />
+      {html !== null ? (
+        <PageWebView
+          key={reloadNumber}
+          ref={web}
+          html={html}
+          style={StyleSheet.absoluteFill}
+          onMessage={onMessage}
+          onLoadStart={onLoadStart}
+          onLoadError={onLoadError}
+          onProcessGone={onProcessGone}
+        />
+      ) : null}
       {cover !== 'gone' ? (
         <Animated.View pointerEvents="none" testID="map-loading-cover" style={[styles.cover, { opacity: coverOpacity }]} />
       ) : null}
