@@ -7,8 +7,9 @@
  *   of a fresh install's first route) in headless Chromium with 4x CPU
  *   throttling, beside two others in the same run:
  *   - the peer (bench/peer): a bare Expo web app of the same stack, built
- *     with the same export, whose first route shows one heading; target: the
- *     app's median at most 1.15x the peer's;
+ *     with the same export and Expo's default Metro settings, whose first
+ *     route shows one heading; target: the app's median at most 1.15x the
+ *     peer's;
  *   - the floor: a bare page that loads as many bytes of inert script as the
  *     app's first page loads and then draws one heading; reported only.
  * The three pages take turns, so drift on a busy machine hits all alike.
