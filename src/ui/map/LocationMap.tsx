@@ -18,6 +18,7 @@ import { PageWebView, type PageProcessEnd, type PageWebViewHandle } from '../../
 import { ms, useResponsiveLayout } from '../layout';
 import { fontFamily, useThemeColors, type Palette } from '../theme';
 import { jsonForScript } from './escape';
+import { useRendererLoaded } from './rendererSource';
 import {
   buildMapPage,
   DEFAULT_DESTINATION_COLOR,
@@ -26,7 +27,6 @@ import {
   guardedCall,
   injectedCall,
 } from './mapPage';
-import { useRendererLoaded } from './rendererSource';
 import type { BasemapState, CameraSnapshot, LocationMapProps, MapCoords, MapPlace, MapPoint, MapScheme } from './types';
 
 export const COVER_TIMEOUT_MS = 8000;
