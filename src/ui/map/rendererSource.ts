@@ -4,8 +4,6 @@
  * build fetches it as a chunk of its own when the first map mounts
  * (rendererSource.web.ts), so the app's start does not download and parse it.
  */
-import { useSyncExternalStore } from 'react';
-
 import { RENDERER_CSS, RENDERER_SCRIPT } from './renderer.generated';
 
 export interface InlineRenderer {
@@ -20,10 +18,7 @@ export function loadedRenderer(): InlineRenderer | null {
   return renderer;
 }
 
-/** Whether the renderer is at hand; starts its load on first use and renders again once it is in. */
+/** Whether the renderer is at hand; where it is not, starts its load and renders again once it is in. */
 export function useRendererLoaded(): boolean {
-  return useSyncExternalStore(noSubscription, isLoaded);
+  return true;
 }
-
-const noSubscription = () => () => {};
-const isLoaded = () => true;
