@@ -355,12 +355,14 @@ function build(current: OutboxIndex): Backlog {
     const latest = stale.size === 0 ? operation : resolve(operation);
     if (latest) next.push(latest);
   }
-  for (const operation of added) {
-    const latest = stale.size === 0 ? operation : resolve(operation);
+  // New records arrive in the order they were queued, and points go newest
+  // first: taken from the back they mostly make one run in pass order, which
+  // with the kept part (in order already) the engine's merge sort takes in
+  // close to linear time.
+  for (let i = added.length - 1; i >= 0; i -= 1) {
+    const latest = stale.size === 0 ? added[i] : resolve(added[i]);
     if (latest) next.push(latest);
   }
-  // The kept part is in order already and new records mostly arrive as one
-  // run, which the engine's merge sort takes in close to linear time.
   if (added.length > 0 || current.reorder) next.sort(compareOperations);
   current.sorted = next;
   current.head = 0;
