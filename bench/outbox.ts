@@ -1,8 +1,9 @@
 /**
  * Outbox throughput: queue N trip points, then run passes until the local
- * backend holds all of them, for N = 1,000 and 10,000. Prints time, requests
- * and request bytes per point, and fails when the 10,000 run costs more than
- * 12 times the 1,000 run.
+ * backend holds all of them, for N = 1,000, 10,000 and 100,000 (or the sizes
+ * in SIZES, e.g. `SIZES=1000,10000 npm run bench:outbox`). Prints time,
+ * requests and request bytes per point, and fails when a size costs more than
+ * 1.2 times its share of the next smaller one (12x for ten times the points).
  *
  * Runs under tsx in plain Node (`npm run bench:outbox`) with the platform
  * seams replaced by their in-memory fakes (bench/seams.ts). Each size is run
@@ -14,8 +15,9 @@
  * very requests they sent (same endpoint, body and headers, replayed with
  * fetch one after another, each answer read) to a fresh copy of the trip, in
  * alternating order. The median of the pairs' ratios counts; it fails when
- * the drain costs more than 1.5 times raw posting at 10,000, or when the
- * 10,000 drain costs more than 11 times the 1,000 one.
+ * the drain costs more than 1.5 times raw posting at 10,000 or more, or when
+ * a drain costs more than 1.1 times its share of the next smaller one (11x
+ * for ten times the points).
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -24,19 +26,34 @@ import { createTripForUser, tripPointCountOf, tripPointsOf } from '../e2e/backen
 import { startBackend } from '../e2e/backend/server';
 import { load, substituteSeams } from './seams';
 
-const SIZES = [1_000, 10_000] as const;
+const SIZES = readSizes(process.env.SIZES) ?? [1_000, 10_000, 100_000];
 const RUNS_PER_SIZE = 3;
-const MAX_RATIO = 12;
+/** Time per point may grow by this much from one size to the next. */
+const MAX_GROWTH = 1.2;
 const PAIRS = 7;
 const MAX_DRAIN_TO_RAW = 1.5;
-const MAX_DRAIN_SCALING = 11;
+/** The drain/raw limit holds from this size up; smaller drains are too short to compare. */
+const DRAIN_TO_RAW_FROM = 10_000;
+const MAX_DRAIN_GROWTH = 1.1;
+
+function readSizes(text: string | undefined): number[] | null {
+  if (!text) return null;
+  const sizes = text.split(',').map((part) => Number(part.replace(/_/g, '').trim()));
+  if (sizes.length === 0 || sizes.some((size) => !Number.isInteger(size) || size < 1)) {
+    throw new Error(`SIZES must list whole numbers of points, e.g. 1000,10000; got ${text}`);
+  }
+  return [...sizes].sort((a, b) => a - b);
+}
+
+/** The limit on `later / earlier` times for two sizes: `growth` times the ratio of the sizes. */
+const scalingLimit = (earlier: number, later: number, growth: number) => (growth * later) / earlier;
 
 // A full collection before each timed side of a pair, so neither pays for the garbage of what ran before it.
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 const USER = 'bench-user';
 // Far more passes than any run needs; a stuck outbox ends the run instead of spinning.
-const MAX_PASSES = 1_000;
+const MAX_PASSES = 2 * Math.max(...SIZES);
 
 type Shape = { name: string; pointsPerOperation: number };
 const SHAPES: Shape[] = [
@@ -187,10 +204,15 @@ async function main(): Promise<void> {
             `recordReads=${r.reads}`,
         );
       }
-      const ratio = results[1].ms / results[0].ms;
-      const ok = ratio <= MAX_RATIO;
-      console.log(`[bench] ratio=${ratio.toFixed(2)} limit=${MAX_RATIO} ${ok ? 'ok' : 'FAILED'}`);
-      if (!ok) failed = true;
+      for (let i = 1; i < results.length; i += 1) {
+        const ratio = results[i].ms / results[i - 1].ms;
+        const limit = scalingLimit(results[i - 1].points, results[i].points, MAX_GROWTH);
+        const ok = ratio <= limit;
+        console.log(
+          `[bench] ratio=${ratio.toFixed(2)} (${results[i].points} / ${results[i - 1].points}) limit=${limit.toFixed(1)} ${ok ? 'ok' : 'FAILED'}`,
+        );
+        if (!ok) failed = true;
+      }
     }
 
     console.log('[bench] outbox drain beside raw posting (1 point per operation)');
@@ -218,7 +240,7 @@ async function main(): Promise<void> {
       }
       const ratio = median(ratios);
       drainMedians.push(median(drains));
-      const limited = size === SIZES[1];
+      const limited = size >= DRAIN_TO_RAW_FROM;
       const ok = !limited || ratio <= MAX_DRAIN_TO_RAW;
       console.log(
         `[bench] points=${size} drainMs=${median(drains).toFixed(1)} rawMs=${median(raws).toFixed(1)} ` +
@@ -227,10 +249,15 @@ async function main(): Promise<void> {
       );
       if (!ok) failed = true;
     }
-    const scaling = drainMedians[1] / drainMedians[0];
-    const scalingOk = scaling <= MAX_DRAIN_SCALING;
-    console.log(`[bench] drain ratio=${scaling.toFixed(2)} (10,000 / 1,000) limit=${MAX_DRAIN_SCALING} ${scalingOk ? 'ok' : 'FAILED'}`);
-    if (!scalingOk) failed = true;
+    for (let i = 1; i < SIZES.length; i += 1) {
+      const scaling = drainMedians[i] / drainMedians[i - 1];
+      const limit = scalingLimit(SIZES[i - 1], SIZES[i], MAX_DRAIN_GROWTH);
+      const scalingOk = scaling <= limit;
+      console.log(
+        `[bench] drain ratio=${scaling.toFixed(2)} (${SIZES[i]} / ${SIZES[i - 1]}) limit=${limit.toFixed(1)} ${scalingOk ? 'ok' : 'FAILED'}`,
+      );
+      if (!scalingOk) failed = true;
+    }
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

@@ -1,14 +1,19 @@
 /**
  * Cost of the web app's start (`npm run bench:web`):
- * - the JS bundle of the web export, raw and gzip, with the embedded map
- *   renderer (its own module in the bundle) counted apart; target: the bundle
- *   without the renderer at most 2.5 MB raw;
- * - the median time from navigation to the first route's content (the
- *   welcome route's heading of a fresh install) in headless Chromium with 4x
- *   CPU throttling, beside a bare page that loads the same number of bytes of
- *   inert script and then draws one heading (the floor); target: at most
- *   1.5x the floor.
- * Builds its own export against a local backend on loopback, prints the
+ * - the JS bundle of the web export, raw and gzip, with the map renderer
+ *   counted apart wherever it sits; target: the bundle without the renderer
+ *   at most 2.5 MB raw;
+ * - the time from navigation to the first route's content (the first heading
+ *   of a fresh install's first route) in headless Chromium with 4x CPU
+ *   throttling, beside two others in the same run:
+ *   - the peer (bench/peer): a bare Expo web app of the same stack, built
+ *     with the same export and Expo's default Metro settings, whose first
+ *     route shows one heading; target: the app's median at most 1.15x the
+ *     peer's;
+ *   - the floor: a bare page that loads as many bytes of inert script as the
+ *     app's first page loads and then draws one heading; reported only.
+ * The three pages take turns, so drift on a busy machine hits all alike.
+ * Builds its own exports against a local backend on loopback, prints the
  * figures and fails when a target is missed.
  */
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -25,8 +30,9 @@ import { serveStatic } from '../e2e/static';
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const FIRST_ROUTE_TIMEOUT_MS = 60_000;
-const TARGETS = { bundleWithoutRendererBytes: 2.5 * 1024 * 1024, firstRouteVsFloor: 1.5 };
-const FIRST_ROUTE_HEADING = 'Onboarding';
+const TARGETS = { bundleWithoutRendererBytes: 2.5 * 1024 * 1024, firstRouteVsPeer: 1.15 };
+const FLOOR_HEADING = 'Floor';
+const PEER_DIR = path.join('bench', 'peer');
 const FLOOR_PAGE = 'bench-floor.html';
 const FLOOR_SCRIPT = 'bench-floor.js';
 
@@ -94,7 +100,7 @@ function inertScript(bytes: number): string {
   }
   parts.push(
     `(function(){var h=document.createElement("h1");h.setAttribute("role","heading");h.textContent=${JSON.stringify(
-      FIRST_ROUTE_HEADING,
+      FLOOR_HEADING,
     )};document.body.appendChild(h)})();\n`,
   );
   return parts.join('');
@@ -109,10 +115,10 @@ function writeFloorPage(outDir: string, scriptBytes: number): void {
 }
 
 // Marks the moment the first route's heading is in the page, relative to the
-// navigation's start; set before any page script runs.
+// navigation's start; set before any page script runs. Any heading with text
+// counts, whatever it says: the splash has none, and every first route has one.
 const WATCH_FIRST_ROUTE = `(() => {
-  const wanted = ${JSON.stringify(FIRST_ROUTE_HEADING)};
-  const seen = () => [...document.querySelectorAll('h1,h2,h3,h4,h5,h6,[role="heading"]')].some((el) => el.textContent === wanted);
+  const seen = () => [...document.querySelectorAll('h1,h2,h3,h4,h5,h6,[role="heading"]')].some((el) => el.textContent.trim() !== '');
   const observer = new MutationObserver(() => {
     if (window.__firstRouteAt === undefined && seen()) {
       window.__firstRouteAt = performance.now();
@@ -146,43 +152,61 @@ async function timeFirstRoute(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** Bytes of the scripts the export's page loads before anything else (its script tags). */
+function startScriptBytes(outDir: string): number {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
+    bytes += statSync(path.join(outDir, decodeURIComponent(src.replace(/^\//, '')))).size;
+  }
+  return bytes;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
 async function main() {
   const port = await freePort();
   const anonKey = localAnonKey();
   const backendUrl = `http://127.0.0.1:${port}`;
   const outDir = path.join('e2e', 'artifacts', `bench-web-${process.pid}`);
+  const peerDir = path.join('e2e', 'artifacts', `bench-web-peer-${process.pid}`);
   mkdirSync(path.dirname(outDir), { recursive: true });
   await buildWeb(appEnvironment(backendUrl, anonKey), outDir);
+  await buildWeb({}, peerDir, PEER_DIR);
 
   const sizes = measureBundle(outDir);
   const withoutRendererRaw = sizes.raw - sizes.rendererRaw;
   const withoutRendererGzip = sizes.gzip - sizes.rendererGzip;
-  writeFloorPage(outDir, sizes.raw);
+  const startBytes = startScriptBytes(outDir);
+  const peerBytes = startScriptBytes(peerDir);
+  writeFloorPage(outDir, startBytes);
 
   const backend = await startBackend({ port, jwtSecret: LOCAL_JWT_SECRET, anonKey });
   const app = await serveStatic(outDir);
+  const peer = await serveStatic(peerDir);
   const browser = await launchBrowser();
-  const appTimes: number[] = [];
-  const floorTimes: number[] = [];
+  const pages = { app: app.url, peer: peer.url, floor: `${app.url}/${FLOOR_PAGE}` };
+  const times: Record<keyof typeof pages, number[]> = { app: [], peer: [], floor: [] };
   try {
-    // One warm-up each, then alternate so drift hits both alike.
-    await timeFirstRoute(browser, app.url);
-    await timeFirstRoute(browser, `${app.url}/${FLOOR_PAGE}`);
+    // One warm-up each, then take turns so drift hits all alike.
+    for (const url of Object.values(pages)) await timeFirstRoute(browser, url);
     for (let run = 0; run < RUNS; run += 1) {
-      appTimes.push(await timeFirstRoute(browser, app.url));
-      floorTimes.push(await timeFirstRoute(browser, `${app.url}/${FLOOR_PAGE}`));
+      for (const [name, url] of Object.entries(pages)) times[name as keyof typeof pages].push(await timeFirstRoute(browser, url));
     }
   } finally {
     await browser.close();
     await app.close();
+    await peer.close();
     await backend.close();
   }
   const floorScriptBytes = statSync(path.join(outDir, FLOOR_SCRIPT)).size;
   rmSync(outDir, { recursive: true, force: true });
+  rmSync(peerDir, { recursive: true, force: true });
 
-  const appMedian = median(appTimes);
-  const floorMedian = median(floorTimes);
-  const ratio = appMedian / floorMedian;
+  const appMedian = median(times.app);
+  const peerMedian = median(times.peer);
+  const floorMedian = median(times.floor);
+  const vsPeer = appMedian / peerMedian;
   console.log(`[bench:web] bundle files=${sizes.files} raw=${megabytes(sizes.raw)} gzip=${megabytes(sizes.gzip)}`);
   console.log(
     `[bench:web] map renderer raw=${megabytes(sizes.rendererRaw)} gzip=${megabytes(sizes.rendererGzip)}` +
@@ -192,17 +216,20 @@ async function main() {
     `[bench:web] without the map renderer raw=${megabytes(withoutRendererRaw)} gzip=${megabytes(withoutRendererGzip)} ` +
       `target<=${megabytes(TARGETS.bundleWithoutRendererBytes)} raw`,
   );
+  console.log(`[bench:web] script loaded at start app=${megabytes(startBytes)} peer=${megabytes(peerBytes)}`);
   console.log(
-    `[bench:web] first route (cpu ${CPU_SLOWDOWN}x, median of ${RUNS}) app=${appMedian.toFixed(0)} ms ` +
-      `floor=${floorMedian.toFixed(0)} ms (inert script ${megabytes(floorScriptBytes)}) ratio=${ratio.toFixed(2)} ` +
-      `target<=${TARGETS.firstRouteVsFloor}`,
+    `[bench:web] first route (cpu ${CPU_SLOWDOWN}x, median of ${RUNS}) app=${ms(appMedian)} peer=${ms(peerMedian)} ` +
+      `floor=${ms(floorMedian)} (inert script ${megabytes(floorScriptBytes)})`,
   );
-  console.log(`[bench:web] app runs=${appTimes.map((t) => t.toFixed(0)).join(',')}`);
-  console.log(`[bench:web] floor runs=${floorTimes.map((t) => t.toFixed(0)).join(',')}`);
+  console.log(`[bench:web] app/peer=${vsPeer.toFixed(2)} target<=${TARGETS.firstRouteVsPeer}`);
+  console.log(
+    `[bench:web] app/floor=${(appMedian / floorMedian).toFixed(2)} peer/floor=${(peerMedian / floorMedian).toFixed(2)} (reported)`,
+  );
+  for (const [name, runs] of Object.entries(times)) console.log(`[bench:web] ${name} runs=${runs.map((t) => t.toFixed(0)).join(',')}`);
 
   const missed: string[] = [];
   if (withoutRendererRaw > TARGETS.bundleWithoutRendererBytes) missed.push('bundle size');
-  if (ratio > TARGETS.firstRouteVsFloor) missed.push('first route');
+  if (vsPeer > TARGETS.firstRouteVsPeer) missed.push('first route');
   if (missed.length > 0) {
     console.error(`[bench:web] missed targets: ${missed.join(', ')}`);
     process.exit(1);

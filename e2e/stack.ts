@@ -94,12 +94,14 @@ export function appEnvironment(backendUrl: string, anonKey: string, maps: MapSer
  * Runs `expo export --platform web` with the given settings into `outDir`.
  * Each build gets a bundler cache of its own (under a private temp folder), so
  * builds running side by side neither clear nor reuse each other's output with
- * another backend address inlined.
+ * another backend address inlined. `projectDir` builds another project (the
+ * benchmarks' peer app); `outDir` is then taken from the current folder.
  */
-export function buildWeb(env: Record<string, string>, outDir = 'dist'): Promise<void> {
+export function buildWeb(env: Record<string, string>, outDir = 'dist', projectDir?: string): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-build-'));
   return new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.resolve(outDir), '--clear'], {
+      cwd: projectDir,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: tmp },
     });

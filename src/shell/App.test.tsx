@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StatusBar } from 'react-native';
 
+import { SPLASH_FOOTER } from '../ui/Splash';
 import { setThemeMode } from '../ui/theme';
 import App from './App';
 
@@ -33,10 +34,11 @@ afterEach(async () => {
 });
 
 describe('App', () => {
-  test('start-up runs while the fonts still load; nothing is drawn until they settle', async () => {
+  test('start-up runs while the fonts still load; the splash shows meanwhile, the navigation once they settle', async () => {
     const settleFonts = fontLoad();
     render(<App />);
     expect(startup.startAppServices).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(SPLASH_FOOTER)).toBeTruthy();
     expect(screen.queryByText('root navigation')).toBeNull();
     await settleFonts(true);
     expect(screen.getByText('root navigation')).toBeTruthy();

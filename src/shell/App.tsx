@@ -1,13 +1,15 @@
 /**
  * The root component: starts the app's services once per mount (without
- * waiting for the fonts), and once the fonts have loaded or failed, draws the
- * safe-area root with the status bar and the root navigation.
+ * waiting for the fonts), draws the splash at once (its text in the system
+ * face until the fonts arrive), and once the fonts have loaded or failed,
+ * the root navigation in its place.
  */
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from '../core/platform/fonts';
+import { SplashScreen } from '../ui/Splash';
 import { useTheme } from '../ui/theme';
 import { RootNavigation } from './navigation';
 import { startAppServices } from './startup';
@@ -29,12 +31,10 @@ export default function App() {
     };
   }, []);
 
-  if (!fontsSettled) return null;
-
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar barStyle={scheme === 'light' ? 'dark-content' : 'light-content'} />
-      <RootNavigation />
+      {fontsSettled ? <RootNavigation /> : <SplashScreen />}
     </SafeAreaProvider>
   );
 }

@@ -18,33 +18,40 @@ const MAP_WIDTH_SHARE = 1.85;
 const MAP_ASPECT = 80 / 71;
 export const SPLASH_FOOTER = 'Corvale State · Watchful neighbours, safer streets';
 const useNativeDriver = Platform.OS !== 'web';
+const enterOpacity = Easing.out(Easing.quad);
+const enterOffset = Easing.out(Easing.cubic);
+
+// The splash is drawn at once, before the fonts, and drawn again over the
+// navigation once they are in: the second picks up the one entrance where the
+// first left it instead of fading in a second time.
+let entranceStartedAt: number | null = null;
+
+/** How far the entrance has gone, 0 to 1; the first call starts it. */
+function entranceProgress(): number {
+  const now = Date.now();
+  entranceStartedAt ??= now;
+  return Math.min(1, (now - entranceStartedAt) / SPLASH_ENTER_MS);
+}
 
 export function SplashScreen() {
   const palette = useThemeColors();
   const layout = useResponsiveLayout();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const styles = useMemo(() => createStyles(palette, layout, bottomInset), [palette, layout, bottomInset]);
-  const [opacity] = useState(() => new Animated.Value(0));
-  const [offset] = useState(() => new Animated.Value(ENTER_OFFSET));
+  const [progress] = useState(entranceProgress);
+  const [opacity] = useState(() => new Animated.Value(enterOpacity(progress)));
+  const [offset] = useState(() => new Animated.Value(ENTER_OFFSET * (1 - enterOffset(progress))));
 
   useEffect(() => {
+    if (progress >= 1) return undefined;
+    const duration = SPLASH_ENTER_MS * (1 - progress);
     const entrance = Animated.parallel([
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: SPLASH_ENTER_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver,
-      }),
-      Animated.timing(offset, {
-        toValue: 0,
-        duration: SPLASH_ENTER_MS,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver,
-      }),
+      Animated.timing(opacity, { toValue: 1, duration, easing: enterOpacity, useNativeDriver }),
+      Animated.timing(offset, { toValue: 0, duration, easing: enterOffset, useNativeDriver }),
     ]);
     entrance.start();
     return () => entrance.stop();
-  }, [opacity, offset]);
+  }, [opacity, offset, progress]);
 
   return (
     <View style={styles.root}>

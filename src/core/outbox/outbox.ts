@@ -208,8 +208,10 @@ interface OutboxIndex {
   owner: string;
   /** Parsed record by key; null for a record that must not be used (already reported). */
   records: Map<string, OutboxOperation | null>;
-  /** The usable records in pass order as last built. Never changed in place: passes hold it. */
+  /** The usable records in pass order as last built, from `head` on. Never changed in place: passes hold it. */
   sorted: OutboxOperation[];
+  /** Where the live records of `sorted` begin: the batches sent before it are cut off by moving it. */
+  head: number;
   /** Since the last build: a record of `sorted` or `added` → its replacement, or null once gone. */
   stale: Map<OutboxOperation, OutboxOperation | null>;
   /** Since the last build: records new to the index. */
@@ -244,7 +246,7 @@ let index: OutboxIndex | null = null;
 const readers = new Set<Map<string, boolean>>();
 
 function newIndex(owner: string): OutboxIndex {
-  return { owner, records: new Map(), sorted: [], stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, listedAt: 0, keyOf: new Map() };
+  return { owner, records: new Map(), sorted: [], head: 0, stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, listedAt: 0, keyOf: new Map() };
 }
 
 function touch(key: string, stored: boolean): void {
@@ -303,17 +305,37 @@ function remember(operation: OutboxOperation): void {
   }
 }
 
+/** The usable records in pass order: `sorted` from `from` on. Shared with the index: do not change it. */
+interface Backlog {
+  sorted: OutboxOperation[];
+  from: number;
+}
+
 /** The index's usable records in pass order; the same array while nothing changed. */
-function build(current: OutboxIndex): OutboxOperation[] {
+function build(current: OutboxIndex): Backlog {
   const { stale, added } = current;
-  if (stale.size === 0 && added.length === 0) return current.sorted;
-  const cut = added.length === 0 && !current.reorder ? removedRun(current.sorted, stale) : null;
+  if (stale.size === 0 && added.length === 0) return { sorted: current.sorted, from: current.head };
+  const cut = added.length === 0 && !current.reorder ? removedRun(current.sorted, current.head, stale) : null;
   if (cut) {
     // A sent batch: one run of removed records, cut out without visiting the rest.
     const [start, end] = cut;
-    current.sorted = start === 0 ? current.sorted.slice(end) : current.sorted.slice(0, start).concat(current.sorted.slice(end));
+    const { sorted, head } = current;
     current.stale = new Map();
-    return current.sorted;
+    if (start === head) {
+      // The drain's usual case: the newest points went, so the live part now
+      // begins after them. Copied only once the dead part outgrows the live
+      // one, which keeps a drain linear and lets go of the sent records.
+      if (end < sorted.length - end) {
+        current.head = end;
+      } else {
+        current.sorted = sorted.slice(end);
+        current.head = 0;
+      }
+    } else {
+      current.sorted = sorted.slice(head, start).concat(sorted.slice(end));
+      current.head = 0;
+    }
+    return { sorted: current.sorted, from: current.head };
   }
   const resolve = (operation: OutboxOperation): OutboxOperation | null => {
     let latest: OutboxOperation | null | undefined = operation;
@@ -325,35 +347,49 @@ function build(current: OutboxIndex): OutboxOperation[] {
     return null;
   };
   const next: OutboxOperation[] = [];
-  for (const operation of current.sorted) {
+  for (let i = current.head; i < current.sorted.length; i += 1) {
+    const operation = current.sorted[i];
     const latest = stale.size === 0 ? operation : resolve(operation);
     if (latest) next.push(latest);
   }
-  for (const operation of added) {
-    const latest = stale.size === 0 ? operation : resolve(operation);
+  // New records arrive in the order they were queued, and points go newest
+  // first: taken from the back they mostly make one run in pass order, which
+  // with the kept part (in order already) the engine's merge sort takes in
+  // close to linear time.
+  for (let i = added.length - 1; i >= 0; i -= 1) {
+    const latest = stale.size === 0 ? added[i] : resolve(added[i]);
     if (latest) next.push(latest);
   }
-  // The kept part is in order already and new records mostly arrive as one
-  // run, which the engine's merge sort takes in close to linear time.
   if (added.length > 0 || current.reorder) next.sort(compareOperations);
   current.sorted = next;
+  current.head = 0;
   current.stale = new Map();
   current.added = [];
   current.reorder = false;
-  return next;
+  return { sorted: next, from: 0 };
 }
 
 /**
- * Where the records that `stale` removed sit in `sorted`, when they are all
- * removals and make one run there; else null. Looks at the records before the
- * run and in it only.
+ * Where the records that `stale` removed sit in `sorted` from `head` on, when
+ * they are all removals and make one run there; else null. Looks at the
+ * records before the run and in it only.
  */
-function removedRun(sorted: OutboxOperation[], stale: Map<OutboxOperation, OutboxOperation | null>): [number, number] | null {
-  let start = 0;
+function removedRun(
+  sorted: OutboxOperation[],
+  head: number,
+  stale: Map<OutboxOperation, OutboxOperation | null>,
+): [number, number] | null {
+  let start = head;
   while (start < sorted.length && !stale.has(sorted[start])) start += 1;
   let end = start;
   while (end < sorted.length && stale.get(sorted[end]) === null) end += 1;
   return end - start === stale.size ? [start, end] : null;
+}
+
+/** The signed-in user's usable records in pass order, in an array of the caller's own. */
+async function loadOperations(): Promise<OutboxOperation[]> {
+  const { sorted, from } = await loadBacklog();
+  return sorted.slice(from);
 }
 
 /**
@@ -361,11 +397,11 @@ function removedRun(sorted: OutboxOperation[], stale: Map<OutboxOperation, Outbo
  * user's usable records in pass order. The array is shared: do not change it.
  * With `listKeys` false only the keys this module touched since are read.
  */
-async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
+async function loadBacklog(listKeys = true): Promise<Backlog> {
   const userId = await getSessionUserId();
   if (!userId) {
     index = null;
-    return [];
+    return { sorted: [], from: 0 };
   }
   if (!index || index.owner !== userId) index = newIndex(userId);
   // A reader keeps the index it started with: should a stop, clear or change
@@ -452,8 +488,9 @@ async function loadOperations(listKeys = true): Promise<OutboxOperation[]> {
   } finally {
     readers.delete(touched);
   }
-  const operations = build(current);
-  return late.length === 0 ? operations : [...operations, ...late].sort(compareOperations);
+  const backlog = build(current);
+  if (late.length === 0) return backlog;
+  return { sorted: [...backlog.sorted.slice(backlog.from), ...late].sort(compareOperations), from: 0 };
 }
 
 function emit(event: OutboxEvent): void {
@@ -523,7 +560,7 @@ export async function enqueue(payload: OutboxPayload, id?: string): Promise<Outb
  * the outbox and must not be changed.
  */
 export async function pendingOperations(): Promise<OutboxOperation[]> {
-  return (await loadOperations()).slice();
+  return loadOperations();
 }
 
 export function subscribeOutbox(listener: OutboxListener): () => void {
@@ -633,10 +670,11 @@ type PointsOperation = Extract<OutboxOperation, { kind: 'trip-points' }>;
  * With `queuedBy`, the points an end carries with it: only those queued by
  * then, due or backing off.
  */
-function buildBatch(sorted: OutboxOperation[], leader: PointsOperation, settled: Set<string>, now: number, queuedBy?: number) {
+function buildBatch({ sorted, from }: Backlog, leader: PointsOperation, settled: Set<string>, now: number, queuedBy?: number) {
   const members: PointsOperation[] = [];
   let total = 0;
-  for (const operation of sorted) {
+  for (let i = from; i < sorted.length; i += 1) {
+    const operation = sorted[i];
     if (operation.kind !== 'trip-points' || operation.tripId !== leader.tripId) continue;
     if (operation.failed === true || settled.has(operation.id)) continue;
     if (queuedBy === undefined ? operation.nextAt > now : operation.createdAt > queuedBy) continue;
@@ -666,12 +704,17 @@ async function runPass(targetId: string | undefined): Promise<void> {
   const continuing = draining;
   draining = false;
   // Shared with the index, which never changes an array it handed out.
-  const sorted = await loadOperations(!continuing);
-  let target = targetId !== undefined && sorted.some((operation) => operation.id === targetId) ? targetId : undefined;
+  const backlog = await loadBacklog(!continuing);
+  const { sorted, from } = backlog;
+  let target: string | undefined;
+  for (let i = from; targetId !== undefined && target === undefined && i < sorted.length; i += 1) {
+    if (sorted[i].id === targetId) target = targetId;
+  }
   // Ids sent in a batch or otherwise settled in this pass.
   const settled = new Set<string>();
 
-  for (const operation of sorted) {
+  for (let i = from; i < sorted.length; i += 1) {
+    const operation = sorted[i];
     if (settled.has(operation.id)) continue;
     if (generation !== passGeneration) return;
     const userId = await getSessionUserId();
@@ -690,8 +733,8 @@ async function runPass(targetId: string | undefined): Promise<void> {
       if (isTarget) target = undefined;
       continue;
     }
-    if (operation.kind === 'trip-end' && (await sendPointsBefore(operation, sorted, settled, now, passGeneration)) === 'end') return;
-    const outcome = await send(operation, sorted, settled, now, isTarget, passGeneration);
+    if (operation.kind === 'trip-end' && (await sendPointsBefore(operation, backlog, settled, now, passGeneration)) === 'end') return;
+    const outcome = await send(operation, backlog, settled, now, isTarget, passGeneration);
     if (outcome === 'batch') {
       // More points may follow in the next pass: it goes on from this listing.
       draining = generation === passGeneration;
@@ -710,30 +753,37 @@ async function runPass(targetId: string | undefined): Promise<void> {
  */
 async function sendPointsBefore(
   end: Extract<OutboxOperation, { kind: 'trip-end' }>,
-  sorted: OutboxOperation[],
+  backlog: Backlog,
   settled: Set<string>,
   now: number,
   passGeneration: number,
 ): Promise<Outcome> {
+  const { sorted, from } = backlog;
   for (;;) {
-    const leader = sorted.find(
-      (operation): operation is PointsOperation =>
+    let leader: PointsOperation | undefined;
+    // Only the part of the backlog not yet sent: what lies before `from` went in earlier passes.
+    for (let i = from; leader === undefined && i < sorted.length; i += 1) {
+      const operation = sorted[i];
+      if (
         operation.kind === 'trip-points' &&
         operation.tripId === end.tripId &&
         operation.createdAt <= end.createdAt &&
         operation.failed !== true &&
-        !settled.has(operation.id),
-    );
+        !settled.has(operation.id)
+      ) {
+        leader = operation;
+      }
+    }
     if (!leader) return 'next';
     if (generation !== passGeneration) return 'end';
-    const outcome = await send(leader, sorted, settled, now, false, passGeneration, end.createdAt);
+    const outcome = await send(leader, backlog, settled, now, false, passGeneration, end.createdAt);
     if (outcome === 'end') return 'end';
   }
 }
 
 async function send(
   operation: OutboxOperation,
-  sorted: OutboxOperation[],
+  backlog: Backlog,
   settled: Set<string>,
   now: number,
   isTarget: boolean,
@@ -745,7 +795,7 @@ async function send(
   try {
     switch (operation.kind) {
       case 'trip-points': {
-        batch = buildBatch(sorted, operation, settled, now, queuedBy);
+        batch = buildBatch(backlog, operation, settled, now, queuedBy);
         const points: TripPointUpload[] = [];
         for (const member of batch) for (const point of member.points) points.push(point);
         await postTripPoints(operation.tripId, points);

@@ -37,16 +37,18 @@ export function LocationMap(props: LocationMapProps) {
 
   return (
     <View style={styles.root} onLayout={(event) => setMapHeight(event.nativeEvent.layout.height)}>
-      <PageWebView
-        key={reloadNumber}
-        ref={web}
-        html={html}
-        style={StyleSheet.absoluteFill}
-        onMessage={bridge.onMessage}
-        onLoadStart={bridge.onLoadStart}
-        onLoadError={bridge.onLoadError}
-        onProcessGone={bridge.onProcessGone}
-      />
+      {html !== null ? (
+        <PageWebView
+          key={reloadNumber}
+          ref={web}
+          html={html}
+          style={StyleSheet.absoluteFill}
+          onMessage={bridge.onMessage}
+          onLoadStart={bridge.onLoadStart}
+          onLoadError={bridge.onLoadError}
+          onProcessGone={bridge.onProcessGone}
+        />
+      ) : null}
       {cover !== 'gone' ? (
         <Animated.View pointerEvents="none" testID="map-loading-cover" style={[styles.cover, { opacity: coverOpacity }]} />
       ) : null}

@@ -17,6 +17,7 @@ import type { PageProcessEnd, PageWebViewHandle } from '../../core/platform/webV
 import type { Palette } from '../theme';
 import { jsonForScript } from './escape';
 import { buildMapPage, DEFAULT_FALLBACK, guardedCall, injectedCall } from './mapPage';
+import { useRendererLoaded } from './rendererSource';
 import {
   changed,
   COVER_FADE_MS,
@@ -49,8 +50,9 @@ export function useMapBridge(props: LocationMapProps, palette: Palette) {
   const markersJson = useMemo(() => jsonForScript(markers), [markers]);
   const routeJson = useMemo(() => jsonForScript(route.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))), [route]);
 
-  const [html] = useState(() =>
-    buildMapPage({
+  // Built once the renderer is at hand, from the props at mount: the ready sequence brings the page up to date.
+  const rendererLoaded = useRendererLoaded();
+  const [pageOptions] = useState(() => ({
       center: r.coords ?? props.fallback ?? DEFAULT_FALLBACK,
       hasFix: r.coords !== null,
       accuracy: r.accuracy,
@@ -65,8 +67,8 @@ export function useMapBridge(props: LocationMapProps, palette: Palette) {
       youLabel: r.markerLabel,
       scheme,
       colors: palette,
-    }),
-  );
+  }));
+  const html = useMemo(() => (rendererLoaded ? buildMapPage(pageOptions) : null), [rendererLoaded, pageOptions]);
 
   const web = useRef<PageWebViewHandle>(null);
   const [reloadNumber, setReloadNumber] = useState(0);

@@ -9,7 +9,7 @@ import { BROADCAST_RADIUS_METERS } from '../../core/alerts/broadcastArea';
 import { escapeScriptText, escapeStyleText, isColorLiteral, jsonForScript, numberLiteral } from './escape';
 import { mapStyles as defaultStyles, type MapStyles } from './mapStyles';
 import { PAGE_SCRIPT } from './pageScript.generated';
-import { RENDERER_CSS, RENDERER_SCRIPT } from './renderer.generated';
+import { loadedRenderer } from './rendererSource';
 import type { MapMarker, MapPoint, MapScheme } from './types';
 import type { Palette } from '../theme';
 
@@ -133,12 +133,15 @@ export function pageConfigScript(options: MapPageOptions, colors: MapPageColors)
   ].join('\n');
 }
 
+/** The page; without a renderer passed in, the app's own, which must be loaded by then (`useRendererLoaded`). */
 export function buildMapPage(options: MapPageOptions): string {
   const colors = safeColors(options.colors);
   // The generated renderer text was escaped when it was generated; only a passed-in one needs it here
   // (a megabyte scan saved on every mount).
-  const script = options.renderer ? escapeScriptText(options.renderer.script) : RENDERER_SCRIPT;
-  const css = options.renderer ? escapeStyleText(options.renderer.css) : RENDERER_CSS;
+  const given = options.renderer;
+  const renderer = given ? { script: escapeScriptText(given.script), css: escapeStyleText(given.css) } : loadedRenderer();
+  if (!renderer) throw new Error('The map renderer is not loaded yet.');
+  const { script, css } = renderer;
   return `<!DOCTYPE html>
 <html lang="en-NG">
 <head>
