@@ -127,9 +127,11 @@ test('a second phone signs in with a mailed code; a forgotten password is reset 
   const { log } = await control<{ log: { path: string }[] }>('log');
   assert.ok(log.some((entry) => entry.path === '/api/profile/recover/verify'));
 
-  // Later she signs out, and the password is gone from her memory.
+  // Later she signs out (Settings asks first), and the password is gone from her memory.
   await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await heading(page, 'Sign out?').waitFor(WAIT);
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
   await heading(page, 'Welcome back').waitFor(WAIT);
   assert.equal(await field(page, 'Username').inputValue(), handle);
   await tap(page, 'Forgot password?');
