@@ -50,7 +50,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { ConfirmModal } from '../ui/ConfirmModal';
 import { DangerButton } from '../ui/DangerButton';
 import { impact, notify } from '../ui/haptics';
-import { ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
+import { DISMISS_KEYBOARD_ON_DRAG, ms, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
@@ -684,7 +684,7 @@ export default function TripScreen() {
           testID="trip-panel-content"
           style={styles.scroll}
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
+          keyboardDismissMode={DISMISS_KEYBOARD_ON_DRAG}
           showsVerticalScrollIndicator={false}
           // Always present and switched off in search mode: adding or removing it would
           // remount the content, and with it the focused destination input.
