@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, type PanResponderGestureState } from 'react-native';
 
 import { impact } from '../ui/haptics';
+import { keepDrag } from '../ui/pointerCapture';
 import { SHEET_SPRING, dragOffset, sheetRelease } from './dangerModel';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -64,6 +65,7 @@ export function useDangerSheet(collapsedOffset: number, pulse: boolean, onCollap
           if (decision === 'toggle') toggle();
           else settle(decision === 'collapse');
         },
+        onPanResponderTerminationRequest: keepDrag,
         onPanResponderTerminate: () => {
           springTo(latest.current.collapsed ? latest.current.collapsedOffset : 0);
         },

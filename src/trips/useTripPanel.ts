@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder } from 'react-native';
 
 import { impact } from '../ui/haptics';
+import { keepDrag } from '../ui/pointerCapture';
 import { CLAIM_DISTANCE, collapseOffset, dragOffset, PANEL_SPRING, releaseDecision } from './tripPlanner';
 
 export interface TripPanelInput {
@@ -75,6 +76,7 @@ export function useTripPanel({ height, peek, searchMode, keyboardVisible, active
           if (decision === 'tap') toggle();
           else settle(decision === 'collapse');
         },
+        onPanResponderTerminationRequest: keepDrag,
         onPanResponderTerminate: () => {
           springTo(live.current.collapsed ? live.current.collapse : 0);
         },
