@@ -37,10 +37,12 @@ export const capturePointer: ((event: PointerDown) => void) | undefined =
           // The pointer is already gone: there is no drag left to keep.
           return;
         }
+        // Only where the release gives the frames back: a frame left blind would lose the map's own gestures.
+        if (typeof target.addEventListener !== 'function') return;
         const frames = Array.from(document.querySelectorAll('iframe') as ArrayLike<FrameElement>);
         const before = frames.map((frame) => frame.style.pointerEvents);
         for (const frame of frames) frame.style.pointerEvents = 'none';
-        target.addEventListener?.(
+        target.addEventListener(
           'lostpointercapture',
           () => frames.forEach((frame, index) => (frame.style.pointerEvents = before[index])),
           { once: true },
