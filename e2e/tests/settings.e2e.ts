@@ -86,9 +86,9 @@ test('Ada sets her preferences and a recovery password, signs in on a second pho
   await page.getByLabel('Current recovery password', { exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
   await closePanel(page, 'Password');
 
-  // A second phone, fresh from the store: past the welcome route to the sign-in screen.
+  // A second phone, fresh from the store: past the introduction's first slide to the sign-in screen.
   const second = await openPhone(browser, { ...LAGOS, signedIn: false });
-  await button(second.page, 'I already have an account').click({ timeout: UI_TIMEOUT_MS });
+  await second.page.getByRole('button', { name: 'Skip', exact: true }).first().click({ timeout: UI_TIMEOUT_MS });
   await second.page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: UI_TIMEOUT_MS });
   await second.page.getByLabel('Username', { exact: true }).fill(`@${handle}`);
   await second.page.getByLabel('Recovery password', { exact: true }).fill(PASSWORD);
