@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
+import { DISMISS_KEYBOARD_ON_DRAG, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { AuthBrand } from './AuthBrand';
 import { CODE_LENGTH } from './codeInput';
@@ -90,7 +90,7 @@ export function AuthScreen({
         <ScrollView
           contentContainerStyle={[styles.content, { paddingHorizontal: layout.gutter }]}
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
+          keyboardDismissMode={DISMISS_KEYBOARD_ON_DRAG}
         >
           <View style={styles.sheet}>
             <View style={{ paddingTop: headerSpace, paddingBottom: headerSpace }}>

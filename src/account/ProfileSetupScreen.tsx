@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../shell/routes';
-import { useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
+import { DISMISS_KEYBOARD_ON_DRAG, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { AuthBrand } from './AuthBrand';
 import { ErrorLine, FooterRow, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
@@ -47,7 +47,7 @@ export default function ProfileSetupScreen({ navigation }: Props) {
     <SafeAreaView style={styles.root}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        keyboardDismissMode={DISMISS_KEYBOARD_ON_DRAG}
         contentContainerStyle={{ paddingHorizontal: layout.gutter, paddingBottom: spacing.xl }}
       >
         <Pressable

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } fro
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useResponsiveLayout } from '../ui/layout';
+import { DISMISS_KEYBOARD_ON_DRAG, useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -130,7 +130,7 @@ export function SettingsPanel({ title, busy, onBack, children }: SettingsPanelPr
         <ScrollView
           contentContainerStyle={{ paddingHorizontal: layout.gutter, paddingBottom: spacing['2xl'] }}
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
+          keyboardDismissMode={DISMISS_KEYBOARD_ON_DRAG}
         >
           {children}
         </ScrollView>

@@ -15,7 +15,7 @@ import { BottomSheet, useBottomSheet } from '../ui/BottomSheet';
 import { ConfirmModal, SystemAlertHost } from '../ui/dialogs';
 import { DangerButton } from '../ui/DangerButton';
 import { impact } from '../ui/haptics';
-import { ms, useResponsiveLayout } from '../ui/layout';
+import { DISMISS_KEYBOARD_ON_DRAG, ms, useResponsiveLayout } from '../ui/layout';
 import { LocationStatus } from '../ui/LocationStatus';
 import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
@@ -177,7 +177,7 @@ export default function TripScreen() {
           testID="trip-panel-content"
           style={styles.scroll}
           keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
+          keyboardDismissMode={DISMISS_KEYBOARD_ON_DRAG}
           showsVerticalScrollIndicator={false}
           // Always present and switched off in search mode: adding or removing it would
           // remount the content, and with it the focused destination input.

@@ -24,6 +24,7 @@ import {
 
 import { impact } from './haptics';
 import { useKeyboardVisible } from './layout';
+import { keepDrag } from './pointerCapture';
 import { capturePointer } from './pointerCapture';
 import { CLAIM_DISTANCE, SHEET_SPRING, sheetDragOffset, sheetRelease } from './sheetMotion';
 import { radius, useThemeColors } from './theme';
@@ -123,6 +124,7 @@ export function useBottomSheet({
           if (decision === 'toggle') toggle();
           else settle(decision === 'collapse');
         },
+        onPanResponderTerminationRequest: keepDrag,
         onPanResponderTerminate: () => {
           springTo(latest.current.collapsed ? latest.current.collapsedOffset : 0);
         },

@@ -5,7 +5,7 @@
  * keep readable, touchable controls.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { Dimensions, Keyboard, useWindowDimensions } from 'react-native';
+import { Dimensions, Keyboard, Platform, useWindowDimensions } from 'react-native';
 
 const REFERENCE_WIDTH = 390;
 const REFERENCE_HEIGHT = 844;
@@ -110,6 +110,15 @@ export function useResponsiveLayout(): ResponsiveLayout {
   const scaleOfFonts = fontScale || 1;
   return useMemo(() => createResponsiveLayout(width, height, scaleOfFonts), [width, height, scaleOfFonts]);
 }
+
+/**
+ * For a scroll view whose drag hides the keyboard. The browser build has no
+ * keyboard to hide, and there every scroll event (the one after a scroll ends,
+ * one made by code) blurs whatever field has focus, on any screen: a tab's
+ * panel settling under a pushed screen would take the focus from that screen's
+ * field as the user types.
+ */
+export const DISMISS_KEYBOARD_ON_DRAG = Platform.OS === 'web' ? 'none' : 'on-drag';
 
 export function useKeyboardVisible(): boolean {
   const [visible, setVisible] = useState(false);
