@@ -24,8 +24,7 @@ import {
 
 import { impact } from './haptics';
 import { useKeyboardVisible } from './layout';
-import { keepDrag } from './pointerCapture';
-import { capturePointer } from './pointerCapture';
+import { capturePointer, keepDrag } from './pointerCapture';
 import { CLAIM_DISTANCE, SHEET_SPRING, sheetDragOffset, sheetRelease } from './sheetMotion';
 import { radius, useThemeColors } from './theme';
 
