@@ -8,8 +8,8 @@
  * The map carries the user's own votes and confirmations, so it belongs to
  * one account: it is emptied when the auth revision moves (a sign-out, a
  * change of account) and when a load finds another session user than the one
- * that filled it. The last fetched feed is also kept per user in the
- * key-value store. There are no listeners: the screens hold their own lists.
+ * that filled it (alertCache.ts). The last fetched feed is also kept per
+ * user in the key-value store (storedFeed.ts). There are no listeners: the screens hold their own lists.
  *
  * Rows and frames are read by the readers beside their endpoints (the same
  * ones the ringing of an incoming alert uses), and notification data is
@@ -20,18 +20,23 @@ import { readServerAlert, type ServerAlert } from '../api/alertRecord';
 import { readServerBroadcast, type ServerBroadcast } from '../api/broadcastRecord';
 import { fetchNearbyAlerts, type DangerVote } from '../api/endpoints';
 import { isBackendConfigured } from '../net/config';
-import { countOrNull, isCoordinatePair, isFiniteNumber, isRecord, measureOrNull, textOrNull } from '../net/fields';
+import { countOrNull, isCoordinatePair, isRecord, measureOrNull, textOrNull } from '../net/fields';
 import { isUuid } from '../net/ids';
 import type { NotificationData } from '../notifications/notifications';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { RealtimeMessage } from '../realtime/client';
 import { SessionError } from '../session/errors';
 import { getAuthRevision, getSessionUserId } from '../session/session';
-import { haversineMeters } from '../location/distance';
+import { alertMap, claimMapFor, samePosition } from './alertCache';
+import { activeAlerts } from './alertLists';
 import { notificationDistanceSnapshot, type DistanceSnapshot } from './categories';
+import { ALERT_TYPES, VOTES, describe, feedKey } from './storedFeed';
 
-export const FEED_KEY_PREFIX = 'kivora_feed:';
-export const GUEST_FEED_KEY = `${FEED_KEY_PREFIX}guest`;
+// The record map, the list operations and the stored feed live beside this
+// module and are exported from here with the rest of the feed.
+export { clearCachedAlerts, getCachedAlert, setCachedAlert } from './alertCache';
+export { activeAlerts, feedCovers, upsertNearbyAlert } from './alertLists';
+export { FEED_KEY_PREFIX, GUEST_FEED_KEY, loadCachedFeed } from './storedFeed';
 
 export const NO_ALERT_SERVER_MESSAGE = 'No alert server is connected.';
 export const INVALID_FEED_ANSWER_MESSAGE = 'The alert server sent an answer that could not be read.';
@@ -89,8 +94,6 @@ export interface VoteCounts {
 /** An alert row as it arrives: the fields are read defensively. */
 export type AlertRow = { [K in keyof ServerAlert]?: unknown };
 
-const ALERT_TYPES: readonly AlertType[] = ['danger', 'warning', 'info'];
-const VOTES: readonly DangerVote[] = ['thumbs_up', 'not_there'];
 const BROADCAST_FRAMES = new Set(['danger:broadcast', 'danger:update', 'danger:location']);
 
 // A Map: a category from the wire such as "valueOf" must not find an inherited member.
@@ -114,71 +117,6 @@ function parseTime(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms : null;
-}
-
-function samePosition(a: NearbyAlert, b: NearbyAlert): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
-// ---- The in-memory alert map --------------------------------------------------
-
-const alerts = new Map<string, NearbyAlert>();
-let mapRevision = getAuthRevision();
-let mapOwner: string | null = null;
-
-/** The map, emptied first when the session's identity moved since it was filled. */
-function alertMap(): Map<string, NearbyAlert> {
-  const revision = getAuthRevision();
-  if (revision !== mapRevision) {
-    alerts.clear();
-    mapRevision = revision;
-    mapOwner = null;
-  }
-  return alerts;
-}
-
-/**
- * Ties the map to the session user a load ran for. A map filled for another
- * user is emptied; one filled before any user was known (a notification tap
- * at cold start) is kept, since nothing in it is anyone's own.
- */
-function claimMapFor(userId: string | null): Map<string, NearbyAlert> {
-  const map = alertMap();
-  if (userId === null) return map;
-  if (mapOwner !== null && mapOwner !== userId) map.clear();
-  mapOwner = userId;
-  return map;
-}
-
-/** Forgets every remembered alert (sign-out calls this). */
-export function clearCachedAlerts(): void {
-  alerts.clear();
-  mapOwner = null;
-  mapRevision = getAuthRevision();
-}
-
-export function getCachedAlert(id: string): NearbyAlert | undefined {
-  return alertMap().get(id);
-}
-
-/**
- * Remembers an alert and returns what was stored: a record without a distance
- * snapshot at the remembered position keeps the remembered snapshot.
- */
-export function setCachedAlert(alert: NearbyAlert): NearbyAlert {
-  const map = alertMap();
-  const remembered = map.get(alert.id);
-  let stored = alert;
-  if (remembered && samePosition(remembered, alert) && !alert.distanceSnapshot && remembered.distanceSnapshot) {
-    stored = { ...alert, distanceSnapshot: remembered.distanceSnapshot };
-  }
-  map.set(stored.id, stored);
-  return stored;
 }
 
 /** Remembers an alert from the socket: an older position never replaces a newer one. */
@@ -405,112 +343,6 @@ export function applyVote(alert: NearbyAlert, vote: DangerVote, counts?: VoteCou
   };
   alertMap().set(next.id, next);
   return next;
-}
-
-// ---- Lists --------------------------------------------------------------------
-
-/** The alerts that have not expired, in their order. */
-export function activeAlerts(list: NearbyAlert[], now: number = Date.now()): NearbyAlert[] {
-  return list.filter((alert) => alert.expiresAt === null || alert.expiresAt === undefined || alert.expiresAt > now);
-}
-
-/** A new list with the alert in the place of the entry with its id, or first. */
-export function upsertNearbyAlert(list: NearbyAlert[], alert: NearbyAlert): NearbyAlert[] {
-  const index = list.findIndex((entry) => entry.id === alert.id);
-  if (index < 0) return [alert, ...list];
-  const next = list.slice();
-  next[index] = alert;
-  return next;
-}
-
-/** Whether a feed may stand for the point: it lies within half the feed's radius. */
-export function feedCovers(feed: NearbyAlertFeed, latitude: number, longitude: number): boolean {
-  const distance = haversineMeters({ latitude: feed.latitude, longitude: feed.longitude }, { latitude, longitude });
-  return distance < feed.radiusMeters / 2;
-}
-
-// ---- The stored feed ----------------------------------------------------------
-
-function feedKey(userId: string | null): string {
-  return userId ? `${FEED_KEY_PREFIX}${userId}` : GUEST_FEED_KEY;
-}
-
-function isNullableNumber(value: unknown): boolean {
-  return value === null || isFiniteNumber(value);
-}
-
-function isNullableText(value: unknown): boolean {
-  return value === null || typeof value === 'string';
-}
-
-function isDistanceSnapshot(value: unknown): boolean {
-  return isRecord(value) && isFiniteNumber(value.meters) && value.meters >= 0 && isFiniteNumber(value.measuredAt);
-}
-
-/** A stored record as this module writes it, or null. */
-function storedAlert(value: unknown): NearbyAlert | null {
-  if (!isRecord(value)) return null;
-  const ok =
-    isUuid(value.id) &&
-    isCoordinatePair(value.latitude, value.longitude) &&
-    isFiniteNumber(value.createdAt) &&
-    isNullableNumber(value.expiresAt) &&
-    typeof value.title === 'string' &&
-    typeof value.description === 'string' &&
-    typeof value.place === 'string' &&
-    typeof value.time === 'string' &&
-    ALERT_TYPES.includes(value.type as AlertType) &&
-    (value.status === 'confirmed' || value.status === 'unverified') &&
-    isNullableNumber(value.locationRecordedAt) &&
-    isNullableText(value.locationSource) &&
-    isNullableNumber(value.locationAccuracy) &&
-    isFiniteNumber(value.reportedBy) &&
-    typeof value.confirmedByMe === 'boolean' &&
-    typeof value.confirmable === 'boolean' &&
-    isNullableText(value.verification) &&
-    isFiniteNumber(value.thumbsUp) &&
-    isFiniteNumber(value.notThere) &&
-    (value.myVote === null || VOTES.includes(value.myVote as DangerVote)) &&
-    (value.distanceSnapshot === undefined || value.distanceSnapshot === null || isDistanceSnapshot(value.distanceSnapshot));
-  return ok ? (value as unknown as NearbyAlert) : null;
-}
-
-function finiteOrNaN(value: unknown): number {
-  return isFiniteNumber(value) ? value : Number.NaN;
-}
-
-/** The stored feed of the current user with its expired items dropped, or null. */
-export async function loadCachedFeed(): Promise<NearbyAlertFeed | null> {
-  const revision = getAuthRevision();
-  try {
-    const userId = await getSessionUserId();
-    const raw = await keyValueStore.getItem(feedKey(userId));
-    if (raw === null) return null;
-    const parsed: unknown = JSON.parse(raw);
-    if (!isRecord(parsed) || !Array.isArray(parsed.items) || !isFiniteNumber(parsed.updatedAt)) return null;
-    // Read for an identity that is gone by now: nothing of it may be shown.
-    if (getAuthRevision() !== revision) return null;
-    const items: NearbyAlert[] = [];
-    for (const entry of parsed.items) {
-      const alert = storedAlert(entry);
-      if (alert) items.push(alert);
-      else console.warn('[alerts] dropped unreadable stored feed item');
-    }
-    const active = activeAlerts(items);
-    const map = claimMapFor(userId);
-    for (const alert of active) map.set(alert.id, alert);
-    return {
-      items: active,
-      updatedAt: parsed.updatedAt,
-      // A centre that cannot be read covers no point.
-      latitude: finiteOrNaN(parsed.latitude),
-      longitude: finiteOrNaN(parsed.longitude),
-      radiusMeters: finiteOrNaN(parsed.radiusMeters),
-    };
-  } catch (error) {
-    console.warn(`[alerts] stored feed not read message=${describe(error)}`);
-    return null;
-  }
 }
 
 /** Fetches the alerts around a point, stores them as the user's feed and returns the feed. */

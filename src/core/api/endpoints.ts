@@ -5,26 +5,24 @@
  * Every id that goes into a path is encoded as exactly one path segment: ids
  * arrive from notifications, deep links and server rows, and none of them may
  * steer a call to another endpoint.
+ *
+ * The account and trip endpoints live in accountEndpoints.ts and
+ * tripEndpoints.ts and are exported from here with the rest.
  */
 import { settings } from '../net/config';
-import { isPathSegmentId } from '../net/ids';
 import { request } from '../net/request';
 import { apiRequest } from './client';
-import { readTripSnapshot } from './tripRecord';
+import { decimal, jsonBody, segment } from './endpointParams';
 
 // Each row the server sends has its one reader beside this file (alertRecord,
 // broadcastRecord, contactRecord, placeRecord, profileRecord, trackingRecord,
 // tripRecord); an answer that carries one is handed back unread for the
-// caller to read, save the snapshot page, which is read here.
+// caller to read, save the snapshot page, which tripEndpoints.ts reads.
 export type { ServerAlert } from './alertRecord';
 export type { ServerBroadcast } from './broadcastRecord';
 
 const COMMUNITY_TIMEOUT_MS = 30000;
 const STATS_TIMEOUT_MS = 60000;
-const SNAPSHOT_PAGE = 300;
-
-export const INVALID_TRIP_UPDATE_MESSAGE =
-  'The server returned an invalid trip update. Keeping the last received location.';
 
 // ---- Wire rows ----------------------------------------------------------
 
@@ -144,128 +142,11 @@ export interface RecoveryChallenge {
 
 export type DangerVote = 'thumbs_up' | 'not_there';
 
-// ---- Helpers --------------------------------------------------------------
+// ---- Wire helpers, account and trip endpoints ---------------------------
 
-export const INVALID_ID_MESSAGE = 'Invalid id.';
-export const INVALID_COORDINATE_MESSAGE = 'Invalid coordinates.';
-
-// "." or ".." would be resolved by the URL parser and name the parent path
-// instead (the nearby list, the API root), so such an id is refused outright.
-/** An id as exactly one path segment: encoded, and refused ("Invalid id.") when it could name another path. */
-export function segment(id: string | number): string {
-  if (!isPathSegmentId(id)) throw new Error(INVALID_ID_MESSAGE);
-  return encodeURIComponent(String(id));
-}
-
-function jsonBody(body: unknown): string {
-  return JSON.stringify(body);
-}
-
-// A coordinate as plain decimal text: String() switches to exponent form for
-// values very close to 0, which a query parser may not read as a number. One
-// that is no real coordinate is refused, so a wrong value is never sent.
-function decimal(value: number, limit: number): string {
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
-    throw new Error(INVALID_COORDINATE_MESSAGE);
-  }
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
-}
-
-// ---- Account and profile --------------------------------------------------
-
-export async function deleteAccountOnServer(): Promise<void> {
-  await apiRequest('/api/account', { method: 'DELETE' });
-}
-
-export async function upsertProfile(input: {
-  displayName: string;
-  handle: string;
-  recoveryPassword?: string;
-}): Promise<ServerProfile> {
-  return apiRequest<ServerProfile>('/api/profile', {
-    method: 'PUT',
-    body: jsonBody({
-      display_name: input.displayName,
-      handle: input.handle,
-      recovery_password: input.recoveryPassword,
-    }),
-  });
-}
-
-export async function fetchProfile(): Promise<ServerProfile> {
-  return apiRequest<ServerProfile>('/api/profile');
-}
-
-export async function fetchRecoveryStatus<T = unknown>(): Promise<T> {
-  return apiRequest<T>('/api/profile/recovery');
-}
-
-export async function setRecoveryPassword(password: string, currentPassword?: string | null): Promise<void> {
-  await apiRequest('/api/profile/recovery', {
-    method: 'PUT',
-    body: jsonBody({ password, currentPassword: currentPassword ?? undefined }),
-  });
-}
-
-export async function recoverProfile(username: string, password: string): Promise<ServerProfile | RecoveryChallenge> {
-  return apiRequest<ServerProfile | RecoveryChallenge>('/api/profile/recover', {
-    method: 'POST',
-    body: jsonBody({ username, password }),
-  });
-}
-
-export async function verifyRecoverySignIn(challenge_id: string, code: string): Promise<ServerProfile> {
-  return apiRequest<ServerProfile>('/api/profile/recover/verify', {
-    method: 'POST',
-    body: jsonBody({ challenge_id, code }),
-  });
-}
-
-export async function resendRecoverySignIn(
-  challenge_id: string,
-): Promise<{ challenge_id: string; email_hint: string }> {
-  return apiRequest('/api/profile/recover/resend', { method: 'POST', body: jsonBody({ challenge_id }) });
-}
-
-export async function fetchRecoveryEmail<T = unknown>(): Promise<T> {
-  return apiRequest<T>('/api/profile/recovery/email');
-}
-
-export async function startRecoveryEmail<T = unknown>(email: string, currentPassword?: string | null): Promise<T> {
-  return apiRequest<T>('/api/profile/recovery/email', {
-    method: 'POST',
-    body: jsonBody({ email, currentPassword: currentPassword ?? undefined }),
-  });
-}
-
-export async function verifyRecoveryEmail<T = unknown>(challengeId: string, code: string): Promise<T> {
-  return apiRequest<T>('/api/profile/recovery/email/verify', {
-    method: 'POST',
-    body: jsonBody({ challengeId, code }),
-  });
-}
-
-export async function resendRecoveryEmailCode<T = unknown>(challengeId: string): Promise<T> {
-  return apiRequest<T>('/api/profile/recovery/email/resend', { method: 'POST', body: jsonBody({ challengeId }) });
-}
-
-export async function requestPasswordReset<T = unknown>(username: string): Promise<T> {
-  return apiRequest<T>('/api/profile/recovery/email/request', { method: 'POST', body: jsonBody({ username }) });
-}
-
-export async function resetRecoveryPassword(
-  username: string,
-  challengeId: string,
-  code: string,
-  password: string,
-): Promise<void> {
-  await apiRequest('/api/profile/recovery/email/reset', {
-    method: 'POST',
-    body: jsonBody({ username, challengeId, code, password }),
-  });
-}
+export { INVALID_COORDINATE_MESSAGE, INVALID_ID_MESSAGE, segment } from './endpointParams';
+export * from './accountEndpoints';
+export * from './tripEndpoints';
 
 // ---- Public statistics ----------------------------------------------------
 
@@ -403,88 +284,6 @@ export async function updateDangerBroadcastLocation(
 
 export async function resolveDangerBroadcast(id: string, status: string): Promise<void> {
   await apiRequest(`/api/danger/${segment(id)}/resolve`, { method: 'POST', body: jsonBody({ status }) });
-}
-
-// ---- Trips ----------------------------------------------------------------
-
-export async function startServerTrip(input: StartServerTripInput): Promise<ServerTrip> {
-  return apiRequest<ServerTrip>('/api/trips', {
-    method: 'POST',
-    body: jsonBody({
-      client_id: input.clientId,
-      destination_lat: input.destinationLat ?? null,
-      destination_lng: input.destinationLng ?? null,
-      destination_label: input.destinationLabel ?? null,
-      check_in_interval_seconds: input.checkInIntervalSeconds ?? 900,
-      initial_position: input.initialPosition,
-      planned_route: input.plannedRoute,
-    }),
-  });
-}
-
-export async function updateServerTripRoute(id: string, route: SharedTripRoute): Promise<ServerTrip> {
-  return apiRequest<ServerTrip>(`/api/trips/${segment(id)}/route`, { method: 'POST', body: jsonBody(route) });
-}
-
-export async function postTripPoints(id: string, points: TripPointUpload[]): Promise<void> {
-  if (points.length === 0) return;
-  await apiRequest(`/api/trips/${segment(id)}/points`, { method: 'POST', body: jsonBody({ points }) });
-}
-
-export async function postTripCheckIn<T = ServerTrip>(id: string, recorded_at: string): Promise<T> {
-  return apiRequest<T>(`/api/trips/${segment(id)}/checkin`, { method: 'POST', body: jsonBody({ recorded_at }) });
-}
-
-export async function endServerTrip(
-  id: string,
-  status?: string | null,
-  recorded_at?: string,
-  arrived?: boolean | null,
-): Promise<void> {
-  await apiRequest(`/api/trips/${segment(id)}/end`, {
-    method: 'POST',
-    body: jsonBody({ status: status ?? 'completed', recorded_at, arrived: arrived ?? false }),
-  });
-}
-
-export async function fetchActiveTrip(): Promise<ServerTrip | null | undefined> {
-  return apiRequest<ServerTrip | null | undefined>('/api/trips/active');
-}
-
-export async function fetchTripSnapshot(
-  tripId: string,
-  afterId?: number | null,
-  signal?: AbortSignal | null,
-  routeVersion?: number | string | null,
-): Promise<TripSnapshot> {
-  let query = `limit=${SNAPSHOT_PAGE}`;
-  if (afterId !== undefined && afterId !== null) query += `&after_id=${encodeURIComponent(String(afterId))}`;
-  if (routeVersion !== undefined && routeVersion !== null) {
-    query += `&route_version=${encodeURIComponent(String(routeVersion))}`;
-  }
-  const reply = await apiRequest<unknown>(`/api/trips/${segment(tripId)}/snapshot?${query}`, { signal });
-  const snapshot = readTripSnapshot(reply);
-  if (!snapshot) throw new Error(INVALID_TRIP_UPDATE_MESSAGE);
-  return snapshot;
-}
-
-// ---- Tracking -------------------------------------------------------------
-
-// Both answers are read by `readTrackingEntries` and `readTrackingMutes` (trackingRecord.ts).
-export async function fetchTracking(): Promise<unknown> {
-  return apiRequest<unknown>('/api/tracking');
-}
-
-export async function fetchTrackingMutes(): Promise<unknown> {
-  return apiRequest<unknown>('/api/tracking/mutes');
-}
-
-export async function muteTracking(userId: string): Promise<void> {
-  await apiRequest(`/api/tracking/${segment(userId)}/mute`, { method: 'POST' });
-}
-
-export async function unmuteTracking(userId: string): Promise<void> {
-  await apiRequest(`/api/tracking/${segment(userId)}/mute`, { method: 'DELETE' });
 }
 
 // ---- Places ---------------------------------------------------------------

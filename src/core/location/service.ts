@@ -1,3 +1,4 @@
+// Long: one watch, its generation and the snapshot it publishes are shared by every refresh, acquisition and consumer change.
 /**
  * The one owner of the device position in the foreground. A single platform
  * watch serves every consumer (high accuracy while any of them asks for it),

@@ -1,3 +1,4 @@
+// Long: the queue, the drain and its durable write protocol share one index of records and one pass at a time.
 /**
  * Operations that must reach the backend even when the network is down or
  * the app restarts: trip points, check-ins and trip ends, and the stop of a

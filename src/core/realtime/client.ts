@@ -1,3 +1,4 @@
+// Long: one connection class whose socket, heartbeat, reconnect and pending requests share one state.
 /**
  * The app's one realtime connection to the backend. It connects with the
  * session's access token, keeps the line alive with a heartbeat, reconnects

@@ -1,3 +1,4 @@
+// Long: starting, restoring, renewing and ending the session share one piece of state and one auth revision.
 /**
  * The device's anonymous session with the authentication service: starting,
  * restoring, renewing and ending it, the current token and user ids, and the

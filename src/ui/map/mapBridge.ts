@@ -1,3 +1,4 @@
+// Long: one hook whose ready sequence, message handling and prop updates share one live record of the page.
 /**
  * The map's web-view bridge: the page generated at mount, the calls
  * injected into it and the messages it posts back. The page and the app share
