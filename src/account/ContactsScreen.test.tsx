@@ -276,11 +276,14 @@ describe('removing', () => {
     expect(screen.getByLabelText('Remove @bolaji')).toBeEnabled();
 
     await waitFor(() => expect(screen.queryByText('Bola Ade')).toBeNull());
-    expect(backend.log.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'GET /api/contacts',
-      'DELETE /api/contacts/user-bola',
-      'GET /api/contacts',
-    ]);
+    // The row goes with the server's answer; the reload follows it.
+    await waitFor(() =>
+      expect(backend.log.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'GET /api/contacts',
+        'DELETE /api/contacts/user-bola',
+        'GET /api/contacts',
+      ]),
+    );
     expect(profileArea(backend).contacts.get(ME)?.map((l) => l.contactId)).toEqual(['user-bolaji']);
     expect(screen.getByText('CONTACTS · 1')).toBeTruthy();
     expect(haptics.played).toEqual(['impact:medium']);
