@@ -28,6 +28,7 @@ import { PasswordInput } from './PasswordInput';
 
 const SHEET_MAX_WIDTH = 520;
 const FIELD_MIN_HEIGHT = 52;
+const MAX_EMAIL_LENGTH = 254;
 
 export interface AuthStyles {
   label: TextStyle;
@@ -117,17 +118,19 @@ interface FieldProps {
   returnKeyType: 'next' | 'go' | 'done';
   onSubmitEditing: () => void;
   inputRef?: Ref<TextInput>;
+  /** Adjusts the label above the field (a screen that spaces its fields tighter). */
+  labelStyle?: TextStyle;
 }
 
 // "next" moves the focus on, so the keyboard stays up.
 const submitBehavior = (returnKeyType: FieldProps['returnKeyType']) => (returnKeyType === 'next' ? 'submit' : undefined);
 
 /** The username as typed; 21 characters leave room for a leading "@" before the longest username. */
-export function UsernameField({ inputRef, ...field }: FieldProps) {
+export function UsernameField({ inputRef, labelStyle, ...field }: FieldProps) {
   const looks = useAuthStyles();
   return (
     <>
-      <Text style={looks.label}>Username</Text>
+      <Text style={[looks.label, labelStyle]}>Username</Text>
       <TextInput
         {...field}
         ref={inputRef}
@@ -147,11 +150,17 @@ export function UsernameField({ inputRef, ...field }: FieldProps) {
 }
 
 /** An e-mailed code; the caller keeps only its digits. */
-export function CodeField({ label, accessibilityLabel, inputRef, ...field }: FieldProps & { label: string; accessibilityLabel: string }) {
+export function CodeField({
+  label,
+  accessibilityLabel,
+  inputRef,
+  labelStyle,
+  ...field
+}: FieldProps & { label: string; accessibilityLabel: string }) {
   const looks = useAuthStyles();
   return (
     <>
-      <Text style={looks.label}>{label}</Text>
+      <Text style={[looks.label, labelStyle]}>{label}</Text>
       <TextInput
         {...field}
         ref={inputRef}
@@ -176,12 +185,13 @@ export function RecoveryPasswordField({
   placeholder,
   kind,
   inputRef,
+  labelStyle,
   ...field
 }: FieldProps & { label: string; accessibilityLabel: string; placeholder: string; kind: 'current' | 'new' }) {
   const looks = useAuthStyles();
   return (
     <>
-      <Text style={looks.label}>{label}</Text>
+      <Text style={[looks.label, labelStyle]}>{label}</Text>
       <PasswordInput
         {...field}
         inputRef={inputRef}
@@ -193,6 +203,38 @@ export function RecoveryPasswordField({
         textContentType={kind === 'current' ? 'password' : 'newPassword'}
         submitBehavior={submitBehavior(field.returnKeyType)}
         containerStyle={[looks.fieldRow, !field.editable && looks.readOnly]}
+      />
+    </>
+  );
+}
+
+/** An e-mail address: no capitals or corrections, the e-mail keyboard. */
+export function EmailField({
+  label,
+  accessibilityLabel,
+  placeholder,
+  inputRef,
+  labelStyle,
+  ...field
+}: FieldProps & { label: string; accessibilityLabel: string; placeholder: string }) {
+  const looks = useAuthStyles();
+  return (
+    <>
+      <Text style={[looks.label, labelStyle]}>{label}</Text>
+      <TextInput
+        {...field}
+        ref={inputRef}
+        accessibilityLabel={accessibilityLabel}
+        placeholder={placeholder}
+        placeholderTextColor={looks.placeholder}
+        maxLength={MAX_EMAIL_LENGTH}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+        submitBehavior={submitBehavior(field.returnKeyType)}
+        style={[looks.field, !field.editable && looks.readOnly]}
       />
     </>
   );
