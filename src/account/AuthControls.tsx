@@ -15,6 +15,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -125,56 +126,56 @@ interface FieldProps {
 // "next" moves the focus on, so the keyboard stays up.
 const submitBehavior = (returnKeyType: FieldProps['returnKeyType']) => (returnKeyType === 'next' ? 'submit' : undefined);
 
-/** The username as typed; 21 characters leave room for a leading "@" before the longest username. */
-export function UsernameField({ inputRef, labelStyle, ...field }: FieldProps) {
-  const looks = useAuthStyles();
-  return (
-    <>
-      <Text style={[looks.label, labelStyle]}>Username</Text>
-      <TextInput
-        {...field}
-        ref={inputRef}
-        accessibilityLabel="Username"
-        placeholder="@yourname"
-        placeholderTextColor={looks.placeholder}
-        maxLength={21}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
-        submitBehavior={submitBehavior(field.returnKeyType)}
-        style={[looks.field, !field.editable && looks.readOnly]}
-      />
-    </>
-  );
-}
-
-/** An e-mailed code; the caller keeps only its digits. */
-export function CodeField({
+/** A label and its text input, in the account screens' field look. */
+function LabelledInput({
   label,
-  accessibilityLabel,
-  inputRef,
   labelStyle,
-  ...field
-}: FieldProps & { label: string; accessibilityLabel: string }) {
+  inputRef,
+  ...input
+}: FieldProps & { label: string } & Omit<TextInputProps, keyof FieldProps | 'style' | 'placeholderTextColor'>) {
   const looks = useAuthStyles();
   return (
     <>
       <Text style={[looks.label, labelStyle]}>{label}</Text>
       <TextInput
-        {...field}
+        {...input}
         ref={inputRef}
-        accessibilityLabel={accessibilityLabel}
-        placeholder="Six-digit code"
         placeholderTextColor={looks.placeholder}
-        keyboardType="number-pad"
-        maxLength={CODE_LENGTH}
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        submitBehavior={submitBehavior(field.returnKeyType)}
-        style={[looks.field, !field.editable && looks.readOnly]}
+        submitBehavior={submitBehavior(input.returnKeyType)}
+        style={[looks.field, !input.editable && looks.readOnly]}
       />
     </>
+  );
+}
+
+/** The username as typed; 21 characters leave room for a leading "@" before the longest username. */
+export function UsernameField(field: FieldProps) {
+  return (
+    <LabelledInput
+      {...field}
+      label="Username"
+      accessibilityLabel="Username"
+      placeholder="@yourname"
+      maxLength={21}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="username"
+      textContentType="username"
+    />
+  );
+}
+
+/** An e-mailed code; the caller keeps only its digits. */
+export function CodeField(field: FieldProps & { label: string; accessibilityLabel: string }) {
+  return (
+    <LabelledInput
+      {...field}
+      placeholder="Six-digit code"
+      keyboardType="number-pad"
+      maxLength={CODE_LENGTH}
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+    />
   );
 }
 
@@ -209,34 +210,17 @@ export function RecoveryPasswordField({
 }
 
 /** An e-mail address: no capitals or corrections, the e-mail keyboard. */
-export function EmailField({
-  label,
-  accessibilityLabel,
-  placeholder,
-  inputRef,
-  labelStyle,
-  ...field
-}: FieldProps & { label: string; accessibilityLabel: string; placeholder: string }) {
-  const looks = useAuthStyles();
+export function EmailField(field: FieldProps & { label: string; accessibilityLabel: string; placeholder: string }) {
   return (
-    <>
-      <Text style={[looks.label, labelStyle]}>{label}</Text>
-      <TextInput
-        {...field}
-        ref={inputRef}
-        accessibilityLabel={accessibilityLabel}
-        placeholder={placeholder}
-        placeholderTextColor={looks.placeholder}
-        maxLength={MAX_EMAIL_LENGTH}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
-        submitBehavior={submitBehavior(field.returnKeyType)}
-        style={[looks.field, !field.editable && looks.readOnly]}
-      />
-    </>
+    <LabelledInput
+      {...field}
+      maxLength={MAX_EMAIL_LENGTH}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="email-address"
+      autoComplete="email"
+      textContentType="emailAddress"
+    />
   );
 }
 
