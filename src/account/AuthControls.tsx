@@ -15,6 +15,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -28,6 +29,7 @@ import { PasswordInput } from './PasswordInput';
 
 const SHEET_MAX_WIDTH = 520;
 const FIELD_MIN_HEIGHT = 52;
+const MAX_EMAIL_LENGTH = 254;
 
 export interface AuthStyles {
   label: TextStyle;
@@ -117,55 +119,63 @@ interface FieldProps {
   returnKeyType: 'next' | 'go' | 'done';
   onSubmitEditing: () => void;
   inputRef?: Ref<TextInput>;
+  /** Adjusts the label above the field (a screen that spaces its fields tighter). */
+  labelStyle?: TextStyle;
 }
 
 // "next" moves the focus on, so the keyboard stays up.
 const submitBehavior = (returnKeyType: FieldProps['returnKeyType']) => (returnKeyType === 'next' ? 'submit' : undefined);
 
-/** The username as typed; 21 characters leave room for a leading "@" before the longest username. */
-export function UsernameField({ inputRef, ...field }: FieldProps) {
+/** A label and its text input, in the account screens' field look. */
+function LabelledInput({
+  label,
+  labelStyle,
+  inputRef,
+  ...input
+}: FieldProps & { label: string } & Omit<TextInputProps, keyof FieldProps | 'style' | 'placeholderTextColor'>) {
   const looks = useAuthStyles();
   return (
     <>
-      <Text style={looks.label}>Username</Text>
+      <Text style={[looks.label, labelStyle]}>{label}</Text>
       <TextInput
-        {...field}
+        {...input}
         ref={inputRef}
-        accessibilityLabel="Username"
-        placeholder="@yourname"
         placeholderTextColor={looks.placeholder}
-        maxLength={21}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
-        submitBehavior={submitBehavior(field.returnKeyType)}
-        style={[looks.field, !field.editable && looks.readOnly]}
+        submitBehavior={submitBehavior(input.returnKeyType)}
+        style={[looks.field, !input.editable && looks.readOnly]}
       />
     </>
   );
 }
 
-/** An e-mailed code; the caller keeps only its digits. */
-export function CodeField({ label, accessibilityLabel, inputRef, ...field }: FieldProps & { label: string; accessibilityLabel: string }) {
-  const looks = useAuthStyles();
+/** The username as typed; 21 characters leave room for a leading "@" before the longest username. */
+export function UsernameField(field: FieldProps) {
   return (
-    <>
-      <Text style={looks.label}>{label}</Text>
-      <TextInput
-        {...field}
-        ref={inputRef}
-        accessibilityLabel={accessibilityLabel}
-        placeholder="Six-digit code"
-        placeholderTextColor={looks.placeholder}
-        keyboardType="number-pad"
-        maxLength={CODE_LENGTH}
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        submitBehavior={submitBehavior(field.returnKeyType)}
-        style={[looks.field, !field.editable && looks.readOnly]}
-      />
-    </>
+    <LabelledInput
+      {...field}
+      label="Username"
+      accessibilityLabel="Username"
+      placeholder="@yourname"
+      maxLength={21}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="username"
+      textContentType="username"
+    />
+  );
+}
+
+/** An e-mailed code; the caller keeps only its digits. */
+export function CodeField(field: FieldProps & { label: string; accessibilityLabel: string }) {
+  return (
+    <LabelledInput
+      {...field}
+      placeholder="Six-digit code"
+      keyboardType="number-pad"
+      maxLength={CODE_LENGTH}
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+    />
   );
 }
 
@@ -176,12 +186,13 @@ export function RecoveryPasswordField({
   placeholder,
   kind,
   inputRef,
+  labelStyle,
   ...field
 }: FieldProps & { label: string; accessibilityLabel: string; placeholder: string; kind: 'current' | 'new' }) {
   const looks = useAuthStyles();
   return (
     <>
-      <Text style={looks.label}>{label}</Text>
+      <Text style={[looks.label, labelStyle]}>{label}</Text>
       <PasswordInput
         {...field}
         inputRef={inputRef}
@@ -195,6 +206,21 @@ export function RecoveryPasswordField({
         containerStyle={[looks.fieldRow, !field.editable && looks.readOnly]}
       />
     </>
+  );
+}
+
+/** An e-mail address: no capitals or corrections, the e-mail keyboard. */
+export function EmailField(field: FieldProps & { label: string; accessibilityLabel: string; placeholder: string }) {
+  return (
+    <LabelledInput
+      {...field}
+      maxLength={MAX_EMAIL_LENGTH}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="email-address"
+      autoComplete="email"
+      textContentType="emailAddress"
+    />
   );
 }
 

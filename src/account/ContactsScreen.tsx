@@ -9,6 +9,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { contactLabel, type Contact } from '../core/stores/contacts';
+import { EmptyState } from '../ui/EmptyState';
 import { useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { useContactsController } from './contactsController';
@@ -134,11 +135,7 @@ export default function ContactsScreen() {
           {screen.loading ? (
             <ActivityIndicator color={palette.stone} style={styles.spinner} accessibilityLabel="Loading contacts" />
           ) : contacts.length === 0 ? (
-            <View style={styles.empty}>
-              <Ionicons name="people-outline" size={28} color={palette.stone} />
-              <Text style={styles.cardTitle}>{CONTACTS_TEXT.emptyTitle}</Text>
-              <Text style={[styles.text, styles.centered]}>{CONTACTS_TEXT.emptyLine}</Text>
-            </View>
+            <EmptyState icon="people-outline" title={CONTACTS_TEXT.emptyTitle} text={CONTACTS_TEXT.emptyLine} />
           ) : (
             contacts.map((contact) => (
               <ContactRow
@@ -272,7 +269,6 @@ function createStyles(palette: Palette) {
     grow: { flex: 1, minWidth: 0 },
     cardTitle: { color: palette.signal, fontFamily: fontFamily.display, fontSize: 16 },
     text: { color: palette.stone, fontFamily: fontFamily.body, fontSize: 14, lineHeight: 20 },
-    centered: { textAlign: 'center' },
     label: { color: palette.stone, fontFamily: fontFamily.mono, fontSize: 12, letterSpacing: 1.5 },
     searchBox: {
       flexDirection: 'row',
@@ -332,15 +328,6 @@ function createStyles(palette: Palette) {
     },
     pillText: { fontFamily: fontFamily.mono, fontSize: 12, letterSpacing: 1 },
     spinner: { marginVertical: spacing.lg },
-    empty: {
-      alignItems: 'center',
-      gap: spacing.sm,
-      padding: spacing.lg,
-      borderRadius: radius.lg,
-      borderWidth: 1,
-      borderStyle: 'dashed',
-      borderColor: palette.dashed,
-    },
     note: { color: palette.stone, fontFamily: fontFamily.body, fontSize: 12, lineHeight: 18 },
     pressed: { opacity: 0.7 },
   });

@@ -15,10 +15,10 @@ import {
   FooterRow,
   MainButton,
   NoteLine,
-  RecoveryPasswordField,
   TextLink,
   UsernameField,
 } from './AuthControls';
+import { NewPasswordFields } from './formParts';
 import { useForgotPassword } from './forgotPasswordController';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'ForgotPassword'>;
@@ -85,29 +85,15 @@ export default function ForgotPasswordScreen({ navigation, route }: Props) {
         returnKeyType="next"
         onSubmitEditing={() => newPasswordRef.current?.focus()}
       />
-      <RecoveryPasswordField
-        kind="new"
-        label="New password"
-        accessibilityLabel="New recovery password"
-        placeholder="At least 4 characters"
-        inputRef={newPasswordRef}
-        value={reset.newPassword}
-        onChangeText={reset.setNewPassword}
+      <NewPasswordFields
+        password={reset.newPassword}
+        onChangePassword={reset.setNewPassword}
+        confirmation={reset.confirmation}
+        onChangeConfirmation={reset.setConfirmation}
+        passwordRef={newPasswordRef}
+        confirmationRef={confirmationRef}
         editable={!busy}
-        returnKeyType="next"
-        onSubmitEditing={() => confirmationRef.current?.focus()}
-      />
-      <RecoveryPasswordField
-        kind="new"
-        label="Confirm new password"
-        accessibilityLabel="Confirm new recovery password"
-        placeholder="Enter it again"
-        inputRef={confirmationRef}
-        value={reset.confirmation}
-        onChangeText={reset.setConfirmation}
-        editable={!busy}
-        returnKeyType="done"
-        onSubmitEditing={() => void reset.resetPassword()}
+        onSubmit={() => void reset.resetPassword()}
       />
       <ErrorLine message={reset.error} />
       <MainButton label="Reset password" accessibilityLabel="Reset password" busy={busy} onPress={() => void reset.resetPassword()} />

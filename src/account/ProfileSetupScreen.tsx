@@ -12,8 +12,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { DISMISS_KEYBOARD_ON_DRAG, useKeyboardVisible, useResponsiveLayout } from '../ui/layout';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { AuthBrand } from './AuthBrand';
-import { ErrorLine, FooterRow, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
-import { PasswordInput } from './PasswordInput';
+import { EmailField, ErrorLine, FooterRow, MainButton, NoteLine, RecoveryPasswordField, TextLink, useAuthStyles } from './AuthControls';
 import { useSignupController } from './signupController';
 import { resendLabel, STEP_TEXTS } from './signupModel';
 
@@ -36,11 +35,9 @@ export default function ProfileSetupScreen({ navigation }: Props) {
 
   const { step, busy, error, notice, secondsLeft, fields, change, actions } = signup;
   const texts = STEP_TEXTS[step];
-  const label = (text: string) => (
-    <Text style={[looks.label, { marginTop: tight ? spacing.xs : spacing.sm }]}>{text}</Text>
-  );
+  const labelStyle = { marginTop: tight ? spacing.xs : spacing.sm };
+  const label = (text: string) => <Text style={[looks.label, labelStyle]}>{text}</Text>;
   const field = [looks.field, busy && looks.readOnly];
-  const passwordRow = [looks.fieldRow, busy && looks.readOnly];
   const resendDisabled = busy || secondsLeft > 0;
 
   return (
@@ -96,25 +93,17 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                 onChangeText={change.displayName}
                 style={field}
               />
-              {label('Email address')}
-              <TextInput
-                ref={emailRef}
+              <EmailField
+                label="Email address"
+                labelStyle={labelStyle}
+                inputRef={emailRef}
                 accessibilityLabel="Email for account security"
                 placeholder="chiamaka@example.com"
-                placeholderTextColor={looks.placeholder}
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="emailAddress"
-                maxLength={254}
                 returnKeyType="next"
-                submitBehavior="submit"
                 onSubmitEditing={() => handleRef.current?.focus()}
                 editable={!busy}
                 value={fields.email}
                 onChangeText={change.email}
-                style={field}
               />
               {label('Username')}
               <View style={[looks.fieldRow, styles.prefixRow, busy && looks.readOnly]}>
@@ -138,38 +127,31 @@ export default function ProfileSetupScreen({ navigation }: Props) {
                   style={styles.prefixed}
                 />
               </View>
-              {label('Recovery password')}
-              <PasswordInput
+              <RecoveryPasswordField
+                kind="new"
+                label="Recovery password"
+                labelStyle={labelStyle}
                 inputRef={passwordRef}
                 accessibilityLabel="Create recovery password"
                 placeholder="At least 4 characters"
-                placeholderTextColor={looks.placeholder}
-                maxLength={128}
-                autoComplete="new-password"
-                textContentType="newPassword"
                 returnKeyType="next"
-                submitBehavior="submit"
                 onSubmitEditing={() => confirmationRef.current?.focus()}
                 editable={!busy}
                 value={fields.password}
                 onChangeText={change.password}
-                containerStyle={passwordRow}
               />
-              {label('Confirm password')}
-              <PasswordInput
+              <RecoveryPasswordField
+                kind="new"
+                label="Confirm password"
+                labelStyle={labelStyle}
                 inputRef={confirmationRef}
                 accessibilityLabel="Confirm recovery password"
                 placeholder="Enter it again"
-                placeholderTextColor={looks.placeholder}
-                maxLength={128}
-                autoComplete="new-password"
-                textContentType="newPassword"
                 returnKeyType="done"
                 onSubmitEditing={() => void actions.create()}
                 editable={!busy}
                 value={fields.confirmation}
                 onChangeText={change.confirmation}
-                containerStyle={passwordRow}
               />
               <NoteLine text="We’ll email you a one-time code before activating your account." />
             </View>

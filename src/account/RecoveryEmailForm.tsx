@@ -3,16 +3,16 @@
  * mails to it. Once an address is verified the form only says so.
  */
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Keyboard, View, type TextInput } from 'react-native';
 
 import { fetchRecoveryEmail } from '../core/api/endpoints';
 import { errorMessage } from '../core/net/errors';
 import { readField, readText } from '../core/net/fields';
 import { useThemeColors } from '../ui/theme';
 import { addRecoveryEmail, confirmRecoveryEmail, recoveryErrorMessage } from './accountRecovery';
-import { ErrorLine, MainButton, NoteLine, TextLink, useAuthStyles } from './AuthControls';
-import { CODE_LENGTH, codeDigits } from './codeInput';
-import { PasswordField, useFormBusy, useLatestLoad } from './formParts';
+import { CodeField, EmailField, ErrorLine, MainButton, NoteLine, RecoveryPasswordField, TextLink } from './AuthControls';
+import { codeDigits } from './codeInput';
+import { useFormBusy, useLatestLoad } from './formParts';
 
 export const EMAIL_FORM_TEXT = {
   intro: 'Verify an email now so you can reset a forgotten password.',
@@ -20,8 +20,6 @@ export const EMAIL_FORM_TEXT = {
   notConfigured: 'Email recovery is not available yet. Please try again later.',
   changeEmail: 'Change email or request another code',
 } as const;
-
-const MAX_EMAIL_LENGTH = 254;
 
 export interface RecoveryEmailStatus {
   configured: boolean;
@@ -33,7 +31,6 @@ export function readRecoveryEmailStatus(answer: unknown): RecoveryEmailStatus {
   return { configured: readField(answer, 'configured') === true, email: readText(answer, 'email') ?? '' };
 }
 
-
 export interface RecoveryEmailFormProps {
   onBusyChange: (busy: boolean) => void;
   onVerified: () => void;
@@ -41,7 +38,6 @@ export interface RecoveryEmailFormProps {
 
 export default function RecoveryEmailForm({ onBusyChange, onVerified }: RecoveryEmailFormProps) {
   const palette = useThemeColors();
-  const looks = useAuthStyles();
   const [status, setStatus] = useState<RecoveryEmailStatus | null>(null);
   const [reloadCount, setReloadCount] = useState(0);
   const [email, setEmail] = useState('');
@@ -131,26 +127,17 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
       {status !== null && !status.configured ? <NoteLine text={EMAIL_FORM_TEXT.notConfigured} /> : null}
       {entryShown && challenge === null ? (
         <>
-          <Text style={looks.label}>Recovery email</Text>
-          <TextInput
+          <EmailField
+            label="Recovery email"
             accessibilityLabel="Recovery email"
             placeholder="you@example.com"
-            placeholderTextColor={looks.placeholder}
-            maxLength={MAX_EMAIL_LENGTH}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
             returnKeyType="next"
-            submitBehavior="submit"
             onSubmitEditing={() => passwordField.current?.focus()}
             value={email}
             onChangeText={edit(setEmail)}
             editable={!busy}
-            style={[looks.field, busy && looks.readOnly]}
           />
-          <PasswordField
+          <RecoveryPasswordField
             label="Current password"
             inputRef={passwordField}
             accessibilityLabel="Current recovery password"
@@ -160,7 +147,7 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
             onSubmitEditing={send}
             value={password}
             onChangeText={edit(setPassword)}
-            busy={busy}
+            editable={!busy}
           />
           <MainButton label="Send verification code" onPress={send} busy={busy} />
         </>
@@ -170,15 +157,9 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
           <NoteLine
             text={`Enter the six-digit code sent to ${email.trim()}. Check spam too. The code expires in 10 minutes.`}
           />
-          <Text style={looks.label}>Email code</Text>
-          <TextInput
+          <CodeField
+            label="Email code"
             accessibilityLabel="Email verification code"
-            placeholder="Six-digit code"
-            placeholderTextColor={looks.placeholder}
-            keyboardType="number-pad"
-            maxLength={CODE_LENGTH}
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
             returnKeyType="done"
             onSubmitEditing={confirm}
             value={code}
@@ -187,7 +168,6 @@ export default function RecoveryEmailForm({ onBusyChange, onVerified }: Recovery
               setError(null);
             }}
             editable={!busy}
-            style={[looks.field, busy && looks.readOnly]}
           />
           <MainButton label="Verify email" accessibilityLabel="Verify recovery email" onPress={confirm} busy={busy} />
           <TextLink label={EMAIL_FORM_TEXT.changeEmail} onPress={changeEmail} disabled={busy} />

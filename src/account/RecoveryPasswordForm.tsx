@@ -9,8 +9,8 @@ import { ActivityIndicator, Keyboard, View, type TextInput } from 'react-native'
 import { errorMessage } from '../core/net/errors';
 import { useThemeColors } from '../ui/theme';
 import { isValidRecoveryPassword, recoveryEnabled, saveRecoveryPassword } from './accountRecovery';
-import { ErrorLine, MainButton, NoteLine } from './AuthControls';
-import { PasswordField, useFormBusy, useLatestLoad } from './formParts';
+import { ErrorLine, MainButton, NoteLine, RecoveryPasswordField } from './AuthControls';
+import { NewPasswordFields, useFormBusy, useLatestLoad } from './formParts';
 
 export const PASSWORD_FORM_TEXT = {
   loadFailed: 'Could not load your password settings. Please try again.',
@@ -98,7 +98,7 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
       {passwordSet !== null ? (
         <>
           {passwordSet ? (
-            <PasswordField
+            <RecoveryPasswordField
               label="Current password"
               inputRef={currentField}
               accessibilityLabel="Current recovery password"
@@ -108,32 +108,18 @@ export default function RecoveryPasswordForm({ username, onBusyChange, onSaved }
               onSubmitEditing={() => nextField.current?.focus()}
               value={current}
               onChangeText={edit(setCurrent)}
-              busy={busy}
+              editable={!busy}
             />
           ) : null}
-          <PasswordField
-            label="New password"
-            inputRef={nextField}
-            accessibilityLabel="New recovery password"
-            placeholder="At least 4 characters"
-            kind="new"
-            returnKeyType="next"
-            onSubmitEditing={() => confirmField.current?.focus()}
-            value={next}
-            onChangeText={edit(setNext)}
-            busy={busy}
-          />
-          <PasswordField
-            label="Confirm new password"
-            inputRef={confirmField}
-            accessibilityLabel="Confirm new recovery password"
-            placeholder="Enter it again"
-            kind="new"
-            returnKeyType="done"
-            onSubmitEditing={save}
-            value={confirmation}
-            onChangeText={edit(setConfirmation)}
-            busy={busy}
+          <NewPasswordFields
+            password={next}
+            onChangePassword={edit(setNext)}
+            confirmation={confirmation}
+            onChangeConfirmation={edit(setConfirmation)}
+            passwordRef={nextField}
+            confirmationRef={confirmField}
+            editable={!busy}
+            onSubmit={save}
           />
           <MainButton label={passwordSet ? 'Update password' : 'Set password'} onPress={save} busy={busy} />
         </>

@@ -26,7 +26,7 @@ import {
   type SettingsPanel as PanelName,
 } from './settingsModel';
 import { PanelContent, RowSpinner } from './SettingsPanels';
-import { Divider, Row, SettingsPanel } from './SettingsRow';
+import { Divider, Row, SettingsPanel, type IconName } from './SettingsRow';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<MainTabParamList, 'Settings'>,
@@ -53,6 +53,13 @@ export default function SettingsScreen({ navigation }: Props) {
   const hasHandle = c.profile.handle !== '';
   const avatarSize = AVATAR_SIZE * Math.min(layout.fontScale, AVATAR_MAX_FONT_SCALE);
   const open = (panel: PanelName) => () => c.openPanelFromList(panel, a.clearProfileError);
+  // Each of these rows is named after the panel it opens.
+  const preferenceRows: { panel: PanelName; icon: IconName; subtitle: string }[] = [
+    { panel: 'Trip safety', icon: 'shield-checkmark-outline', subtitle: checkInSubtitle(c.settings.checkInMinutes) },
+    { panel: 'Notifications', icon: 'notifications-outline', subtitle: 'Safety alerts, reminders and sounds' },
+    { panel: 'Appearance', icon: 'color-palette-outline', subtitle: appearanceSubtitle(c.themeMode) },
+    { panel: 'Device settings', icon: 'phone-portrait-outline', subtitle: 'Location permissions and haptics' },
+  ];
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
@@ -109,30 +116,9 @@ export default function SettingsScreen({ navigation }: Props) {
           subtitle={contactsSubtitle(c.contactCount)}
           onPress={() => c.openContacts(false)}
         />
-        <Row
-          icon="shield-checkmark-outline"
-          label="Trip safety"
-          subtitle={checkInSubtitle(c.settings.checkInMinutes)}
-          onPress={open('Trip safety')}
-        />
-        <Row
-          icon="notifications-outline"
-          label="Notifications"
-          subtitle="Safety alerts, reminders and sounds"
-          onPress={open('Notifications')}
-        />
-        <Row
-          icon="color-palette-outline"
-          label="Appearance"
-          subtitle={appearanceSubtitle(c.themeMode)}
-          onPress={open('Appearance')}
-        />
-        <Row
-          icon="phone-portrait-outline"
-          label="Device settings"
-          subtitle="Location permissions and haptics"
-          onPress={open('Device settings')}
-        />
+        {preferenceRows.map((row) => (
+          <Row key={row.panel} icon={row.icon} label={row.panel} subtitle={row.subtitle} onPress={open(row.panel)} />
+        ))}
 
         <Divider />
         <Row icon="help-circle-outline" label="Help" subtitle="Get to know Kivora Alert" onPress={open('Help')} />

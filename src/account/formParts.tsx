@@ -1,16 +1,13 @@
 /**
- * What the Settings forms share beside the account screens' controls: the
+ * What the account forms share beside the account screens' controls: the
  * busy flag that takes effect before the next redraw and tells the host about
  * every start and end, the status load of which only the latest answer
- * counts, and the labelled recovery password field.
+ * counts, and the new recovery password with its confirmation.
  */
-import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import { Text, type TextInput } from 'react-native';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
+import type { TextInput } from 'react-native';
 
-import { useAuthStyles } from './AuthControls';
-import { PasswordInput } from './PasswordInput';
-
-const MAX_PASSWORD_LENGTH = 128;
+import { RecoveryPasswordField } from './AuthControls';
 
 /** A busy flag for one request at a time: `run` refuses while one runs and reports true, then false, to the host. */
 export function useFormBusy(onBusyChange: (busy: boolean) => void) {
@@ -79,36 +76,54 @@ export function useLatestLoad<T>(
   }, [reloadCount]);
 }
 
-export interface PasswordFieldProps {
-  label: string;
-  accessibilityLabel: string;
-  placeholder: string;
-  /** A new password is offered to the password manager to save; a current one to fill in. */
-  kind: 'current' | 'new';
-  inputRef: Ref<TextInput>;
-  value: string;
-  onChangeText: (text: string) => void;
-  /** "next" moves on to another field; "done" submits. */
-  returnKeyType: 'next' | 'done';
-  onSubmitEditing: () => void;
-  busy: boolean;
+export interface NewPasswordFieldsProps {
+  password: string;
+  onChangePassword: (text: string) => void;
+  confirmation: string;
+  onChangeConfirmation: (text: string) => void;
+  passwordRef: Ref<TextInput>;
+  confirmationRef: RefObject<TextInput | null>;
+  editable: boolean;
+  /** The "done" key of the confirmation field. */
+  onSubmit: () => void;
 }
 
-export function PasswordField({ label, kind, returnKeyType, busy, ...field }: PasswordFieldProps) {
-  const looks = useAuthStyles();
+/** A new recovery password and its confirmation; the first field's "next" moves on to the second. */
+export function NewPasswordFields({
+  password,
+  onChangePassword,
+  confirmation,
+  onChangeConfirmation,
+  passwordRef,
+  confirmationRef,
+  editable,
+  onSubmit,
+}: NewPasswordFieldsProps) {
   return (
     <>
-      <Text style={looks.label}>{label}</Text>
-      <PasswordInput
-        {...field}
-        placeholderTextColor={looks.placeholder}
-        maxLength={MAX_PASSWORD_LENGTH}
-        autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
-        textContentType={kind === 'new' ? 'newPassword' : 'password'}
-        returnKeyType={returnKeyType}
-        submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
-        editable={!busy}
-        containerStyle={[looks.fieldRow, busy && looks.readOnly]}
+      <RecoveryPasswordField
+        kind="new"
+        label="New password"
+        accessibilityLabel="New recovery password"
+        placeholder="At least 4 characters"
+        inputRef={passwordRef}
+        value={password}
+        onChangeText={onChangePassword}
+        editable={editable}
+        returnKeyType="next"
+        onSubmitEditing={() => confirmationRef.current?.focus()}
+      />
+      <RecoveryPasswordField
+        kind="new"
+        label="Confirm new password"
+        accessibilityLabel="Confirm new recovery password"
+        placeholder="Enter it again"
+        inputRef={confirmationRef}
+        value={confirmation}
+        onChangeText={onChangeConfirmation}
+        editable={editable}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
       />
     </>
   );

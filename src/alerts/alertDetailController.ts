@@ -28,6 +28,7 @@ import type { LocationFix } from '../core/location/service';
 import { errorMessage, isCancellationError } from '../core/net/errors';
 import { realtime, type RealtimeMessage } from '../core/realtime/client';
 import { fetchRoutePlan, type LatLng, type RoutePlan } from '../core/trips/routePlans';
+import { createListenerSet } from '../ui/listenerSet';
 import { CLOCK_TICK_MS, ROUTE_UNAVAILABLE, mayReplace, shouldRequestRoute } from './alertDetailLogic';
 import { keepOwnVote } from './homeFeed';
 
@@ -101,7 +102,7 @@ export function createAlertDetailController(alertId: string, options: AlertDetai
     routeError: null,
     routeLoading: false,
   };
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet();
   let disposed = false;
   let generation = 0;
   let fix: LocationFix | null = null;
@@ -116,7 +117,7 @@ export function createAlertDetailController(alertId: string, options: AlertDetai
     if (disposed) return;
     const before = destination;
     state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
     if ('record' in patch) {
       const next = destinationOf(state.record);
       if (!sameDestination(before, next)) {
@@ -312,12 +313,7 @@ export function createAlertDetailController(alertId: string, options: AlertDetai
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     setAlertId(next) {
       if (next === state.alertId || disposed) return;
       // The shown record stays until the new fetch answers; the spinner does not return.

@@ -36,6 +36,7 @@ import {
   type FeedStatus,
 } from './homeFeed';
 import { fetchInvitations } from '../community/communityService';
+import { createListenerSet } from '../ui/listenerSet';
 import { STATS_POLL_MS } from './homeHeader';
 
 export interface HomeDialog {
@@ -103,7 +104,7 @@ export function createHomeController(options: HomeControllerOptions = {}): HomeC
     users: null,
     invitations: 0,
   };
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet();
   let focused = false;
   let disposed = false;
   let located = false;
@@ -118,7 +119,7 @@ export function createHomeController(options: HomeControllerOptions = {}): HomeC
   function publish(patch: Partial<HomeState>): void {
     if (disposed) return;
     state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function replaceHeld(id: string, next: (held: NearbyAlert) => NearbyAlert): void {
@@ -309,12 +310,7 @@ export function createHomeController(options: HomeControllerOptions = {}): HomeC
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     setLocation,
     focus() {
       if (focused || disposed) return;

@@ -16,6 +16,7 @@ import { readText } from '../core/net/fields';
 import { isAppActive, subscribeAppState } from '../core/platform/appState';
 import { getCurrentUserId } from '../core/session/session';
 import type { ShowDialog } from '../ui/dialogs';
+import { createListenerSet } from '../ui/listenerSet';
 import { createCaseActions, type CaseActions } from './caseActions';
 import { sharedTextAfterMove } from './caseModel';
 import type { CommunityView, HomeTab } from './communityModel';
@@ -95,7 +96,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
   const reloadMs = options.reloadMs ?? HOME_RELOAD_MS;
   const refreshMs = options.refreshMs ?? ITEM_REFRESH_MS;
   let state: CommunityHelpState = initialCommunityState(now());
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet();
   let mounted = false;
   let focused = false;
   let homeLoad: Promise<void> | null = null;
@@ -118,7 +119,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
     if (leavingRaise) state = { ...state, form: { ...state.form, consent: false } };
     const key = openItemKey();
     if (key !== itemKey) restartItemRefresh();
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   function openItemKey(): string {
@@ -322,12 +323,7 @@ export function createCommunityController(options: CommunityControllerOptions): 
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     mount,
     unmount,
     focus,

@@ -47,7 +47,20 @@ export function DestinationSuggestion({ place, onSelect, style, nameStyle, addre
   );
 }
 
-export interface DestinationSearchProps {
+/** What a destination's route block shows: the travel modes and the summary of the chosen route. */
+export interface RouteSummaryProps {
+  plans: RoutePlans;
+  travelMode: TravelMode;
+  route: ShownRoute | null;
+  remaining: number | null;
+  /** Why there are no route details yet (null: they load). */
+  routeHint: string | null;
+  /** The screen's refresh, for a hint that asks for a pull where there is none. */
+  onRetry?: () => void;
+  onSelectMode: (mode: TravelMode) => void;
+}
+
+export interface DestinationSearchProps extends RouteSummaryProps {
   inputRef: Ref<TextInput>;
   searchMode: boolean;
   query: string;
@@ -58,14 +71,6 @@ export interface DestinationSearchProps {
   recents: readonly PlaceResult[];
   suggestions: readonly PlaceResult[];
   clearingRecents: boolean;
-  plans: RoutePlans;
-  travelMode: TravelMode;
-  route: ShownRoute | null;
-  remaining: number | null;
-  /** Why there are no route details yet (null: they load). */
-  routeHint: string | null;
-  /** The screen's refresh, for a hint that asks for a pull where there is none. */
-  onRetry?: () => void;
   onChangeQuery: (text: string) => void;
   onFocus: () => void;
   onSearch: () => void;
@@ -73,7 +78,6 @@ export interface DestinationSearchProps {
   onClear: () => void;
   onPick: (place: PlaceResult) => void;
   onClearRecents: () => void;
-  onSelectMode: (mode: TravelMode) => void;
 }
 
 /** The planner's destination input, its hints, the suggestions, and the routes once a place is picked. */
@@ -170,18 +174,7 @@ export function DestinationSearch({ inputRef, ...props }: DestinationSearchProps
 }
 
 /** The running trip's own destination: its label, the modes and the summary. */
-export function TripDestinationSummary(props: {
-  label: string;
-  plans: RoutePlans;
-  travelMode: TravelMode;
-  route: ShownRoute | null;
-  remaining: number | null;
-  /** Why there are no route details yet (null: they load). */
-  routeHint: string | null;
-  /** The screen's refresh, for a hint that asks for a pull where there is none. */
-  onRetry?: () => void;
-  onSelectMode: (mode: TravelMode) => void;
-}) {
+export function TripDestinationSummary(props: RouteSummaryProps & { label: string }) {
   const colors = useThemeColors();
   return (
     <View>

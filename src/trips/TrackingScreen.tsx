@@ -13,6 +13,7 @@ import { fetchTripSnapshot, unmuteTracking } from '../core/api/endpoints';
 import { errorMessage } from '../core/net/errors';
 import { getAppState } from '../core/platform/appState';
 import type { MainTabParamList } from '../shell/routes';
+import { EmptyState } from '../ui/EmptyState';
 import { impact } from '../ui/haptics';
 import { fontFamily, radius, spacing, useThemeColors, type Palette } from '../ui/theme';
 import { LovedOneDetail } from './LiveTripDetail';
@@ -182,14 +183,11 @@ export default function TrackingScreen() {
         ) : (
           <>
             {entries.length === 0 && mutes.length === 0 ? (
-              <View style={styles.empty}>
-                <Ionicons name="navigate-outline" size={28} color={palette.stone} />
-                <Text style={styles.emptyTitle}>No active trips</Text>
-                <Text style={styles.emptyText}>
-                  When someone who added you as an emergency contact starts a trip, they appear here so you can follow
-                  their route live.
-                </Text>
-              </View>
+              <EmptyState
+                icon="navigate-outline"
+                title="No active trips"
+                text="When someone who added you as an emergency contact starts a trip, they appear here so you can follow their route live."
+              />
             ) : null}
             {entries.map((entry) => (
               <EntryCard
@@ -322,17 +320,6 @@ function createStyles(palette: Palette) {
     body: { paddingHorizontal: spacing.md, paddingBottom: spacing.xl, gap: spacing.sm },
     error: { color: palette.red, fontFamily: fontFamily.body, fontSize: 14 },
     spinner: { marginTop: spacing.xl },
-    empty: {
-      alignItems: 'center',
-      gap: spacing.sm,
-      padding: spacing.lg,
-      borderRadius: radius.lg,
-      borderWidth: 1,
-      borderStyle: 'dashed',
-      borderColor: palette.dashed,
-    },
-    emptyTitle: { color: palette.signal, fontFamily: fontFamily.display, fontSize: 16 },
-    emptyText: { color: palette.stone, fontFamily: fontFamily.body, fontSize: 14, textAlign: 'center', lineHeight: 20 },
     card: {
       flexDirection: 'row',
       alignItems: 'center',

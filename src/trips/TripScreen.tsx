@@ -21,7 +21,7 @@ import { RetryHint } from '../ui/RetryHint';
 import { LocationMap } from '../ui/map/LocationMap';
 import { collapsedOffsetOf } from '../ui/sheetMotion';
 import { fontFamily, spacing, useThemeColors } from '../ui/theme';
-import { DestinationSearch, TripDestinationSummary } from './DestinationCard';
+import { DestinationSearch, TripDestinationSummary, type RouteSummaryProps } from './DestinationCard';
 import {
   BackgroundSharingRow,
   CheckInCard,
@@ -92,6 +92,14 @@ export default function TripScreen() {
     routeShareFailed: trip.routeShareFailed,
   });
   const routeHint = routeSummaryHint(trip.routeError, fix !== null, location);
+  const routeSummary: RouteSummaryProps = {
+    plans: routePlans,
+    travelMode,
+    route,
+    remaining: trip.remaining,
+    routeHint,
+    onSelectMode: trip.setTravelMode,
+  };
   const retryable = trip.pendingEnd && tripState.trip?.endRetryable === true;
   const button = tripButton({
     pendingEnd: trip.pendingEnd,
@@ -237,13 +245,8 @@ export default function TripScreen() {
             {activeTrip?.destination ? (
               <TripDestinationSummary
                 label={activeTrip.destination.label}
-                plans={routePlans}
-                travelMode={travelMode}
-                route={route}
-                remaining={trip.remaining}
-                routeHint={routeHint}
+                {...routeSummary}
                 onRetry={trip.onRefresh}
-                onSelectMode={trip.setTravelMode}
               />
             ) : (
               <DestinationSearch
@@ -257,11 +260,7 @@ export default function TripScreen() {
                 recents={search.recents}
                 suggestions={search.suggestions}
                 clearingRecents={search.clearingRecents}
-                plans={routePlans}
-                travelMode={travelMode}
-                route={route}
-                remaining={trip.remaining}
-                routeHint={routeHint}
+                {...routeSummary}
                 onRetry={searchMode ? undefined : trip.onRefresh}
                 onChangeQuery={search.onChangeQuery}
                 onFocus={search.onFocus}
@@ -270,7 +269,6 @@ export default function TripScreen() {
                 onClear={search.onClear}
                 onPick={search.onPick}
                 onClearRecents={search.onClearRecents}
-                onSelectMode={trip.setTravelMode}
               />
             )}
           </View>
