@@ -209,6 +209,8 @@ test('the Danger tab keeps its badge and the map buttons apart, scrolls a long r
 
   // A refusal with a long sentence: the sentence is whole, and the sheet scrolls to its foot above the tab bar.
   await page.setViewportSize(SIZES[0]);
+  // The sheet has just sprung open and the window changed: let it settle, as every check above does, before a tap.
+  await page.waitForTimeout(SETTLE_MS);
   try {
     // Over HTTP: the socket is refused, so the raise goes to the endpoint that refuses it.
     await control('fault', { path: '/ws', refuse: true });
