@@ -1,3 +1,4 @@
+import { deferred } from '../test/deferred';
 import { appState } from '../test/fakeAppState';
 import { advance, flushPromises } from '../test/timers';
 import {
@@ -16,16 +17,6 @@ import {
 // Every core service the passes call, stubbed at the module boundary: each
 // call is recorded in `calls` in the order it was made.
 const calls: string[] = [];
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const mockCalls = calls;
 
@@ -186,7 +177,7 @@ describe('sync pass', () => {
   });
 
   test('a sign-out stored during the pass skips the reconciliation', async () => {
-    const flush = deferred();
+    const flush = deferred<void>();
     outbox.flushOutbox.mockImplementationOnce(() => flush.promise);
     const run = startSync(state);
     await flushPromises(10);
@@ -197,7 +188,7 @@ describe('sync pass', () => {
   });
 
   test('triggers while a pass runs join it; the record clears only when it ends', async () => {
-    const flush = deferred();
+    const flush = deferred<void>();
     outbox.flushOutbox.mockImplementationOnce(() => flush.promise);
     const first = startSync(state);
     expect(startSync(state)).toBe(first);
@@ -212,7 +203,7 @@ describe('sync pass', () => {
 
 describe('push pass', () => {
   test('a push-token change with no pass running forces the first turn only', async () => {
-    const second = deferred();
+    const second = deferred<void>();
     registration.syncPushRegistration
       .mockImplementationOnce((force?: boolean) => {
         calls.push(force ? 'push-register(forced)' : 'push-register');
@@ -233,7 +224,7 @@ describe('push pass', () => {
   });
 
   test('two changes during one turn still cause exactly one more turn', async () => {
-    const first = deferred();
+    const first = deferred<void>();
     registration.syncPushRegistration.mockImplementationOnce(() => {
       calls.push('push-register');
       return first.promise;
@@ -248,7 +239,7 @@ describe('push pass', () => {
   });
 
   test('other triggers join a running push pass instead of adding a turn', async () => {
-    const first = deferred();
+    const first = deferred<void>();
     registration.syncPushRegistration.mockImplementationOnce(() => {
       calls.push('push-register');
       return first.promise;
