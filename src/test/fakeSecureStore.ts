@@ -1,10 +1,8 @@
 import type { SecureKeyValueStore } from '../core/platform/secureStore';
-import { createFaults } from './faults';
+import { memoryStore } from './memoryStore';
 
-type Method = keyof SecureKeyValueStore;
-
-const data = new Map<string, string>();
-const faults = createFaults<Method>();
+const store = memoryStore<keyof SecureKeyValueStore>();
+const { data, faults } = store;
 
 /** In-memory secure store; `faults` fails, delays or hangs any call. */
 export const secureStore: SecureKeyValueStore & {
@@ -14,19 +12,8 @@ export const secureStore: SecureKeyValueStore & {
 } = {
   data,
   faults,
-  reset() {
-    data.clear();
-    faults.clear();
-    faults.releaseHung();
-    for (const key of Object.keys(faults.calls)) delete faults.calls[key];
-  },
-  getItem: (key) => faults.run('getItem', () => data.get(key) ?? null),
-  setItem: (key, value) =>
-    faults.run('setItem', () => {
-      data.set(key, value);
-    }),
-  deleteItem: (key) =>
-    faults.run('deleteItem', () => {
-      data.delete(key);
-    }),
+  reset: store.reset,
+  getItem: store.getItem,
+  setItem: store.setItem,
+  deleteItem: (key) => store.remove('deleteItem', key),
 };
