@@ -20,6 +20,14 @@ const calls: string[] = [];
 
 const mockCalls = calls;
 
+/** A stubbed service call: records `label`, then resolves to `answer`. */
+function mockStep(label: string, answer?: unknown) {
+  return jest.fn(() => {
+    mockCalls.push(label);
+    return Promise.resolve(answer);
+  });
+}
+
 jest.mock('../core/stores/flags', () => ({ isSignedOut: jest.fn(async () => false) }));
 jest.mock('../core/session/session', () => ({
   getAccessToken: jest.fn(async () => 'token'),
@@ -45,62 +53,35 @@ jest.mock('../community/alertNotifications', () => ({
 }));
 jest.mock('../core/realtime/client', () => ({
   realtime: {
-    connect: jest.fn(() => {
-      mockCalls.push('connect');
-      return Promise.resolve();
-    }),
+    connect: mockStep('connect'),
     disconnect: jest.fn(() => mockCalls.push('disconnect')),
   },
 }));
 jest.mock('../core/trips/tripEnd', () => ({
-  restorePendingTripOperations: jest.fn(() => {
-    mockCalls.push('restore-trip-ops');
-    return Promise.resolve();
-  }),
-  reconcileTrip: jest.fn(() => {
-    mockCalls.push('reconcile-trip');
-    return Promise.resolve(true);
-  }),
+  restorePendingTripOperations: mockStep('restore-trip-ops'),
+  reconcileTrip: mockStep('reconcile-trip', true),
 }));
 jest.mock('../core/outbox/outbox', () => ({
-  flushOutbox: jest.fn(() => {
-    mockCalls.push('flush-outbox');
-    return Promise.resolve();
-  }),
+  flushOutbox: mockStep('flush-outbox'),
 }));
 jest.mock('../core/stores/profile', () => ({
-  syncProfileToServer: jest.fn(() => {
-    mockCalls.push('sync-profile');
-    return Promise.resolve();
-  }),
+  syncProfileToServer: mockStep('sync-profile'),
 }));
 jest.mock('../core/notifications/observations', () => ({
-  flushNotificationObservations: jest.fn(() => {
-    mockCalls.push('flush-observations');
-    return Promise.resolve();
-  }),
+  flushNotificationObservations: mockStep('flush-observations'),
 }));
 jest.mock('../core/notifications/intents', () => ({
-  flushPendingPush: jest.fn(() => {
-    mockCalls.push('flush-pending-push');
-    return Promise.resolve();
-  }),
+  flushPendingPush: mockStep('flush-pending-push'),
 }));
 jest.mock('../core/notifications/notifications', () => ({
   subscribePushTokenChanges: jest.fn(() => () => undefined),
   subscribeNotificationReceived: jest.fn(() => () => undefined),
 }));
 jest.mock('../core/push/cleanup', () => ({
-  flushPushCleanup: jest.fn(() => {
-    mockCalls.push('flush-push-cleanup');
-    return Promise.resolve();
-  }),
+  flushPushCleanup: mockStep('flush-push-cleanup'),
 }));
 jest.mock('../core/api/warmup', () => ({
-  warmUpBackend: jest.fn(() => {
-    mockCalls.push('warm-up');
-    return Promise.resolve();
-  }),
+  warmUpBackend: mockStep('warm-up'),
 }));
 jest.mock('./tokenRefresh', () => ({
   startTokenRefresh: jest.fn(() => mockCalls.push('token-refresh-on')),
