@@ -1,19 +1,10 @@
 import type { SecureKeyValueStore } from '../core/platform/secureStore';
-import { memoryStore } from './memoryStore';
+import { memoryStore, type FakeStore } from './memoryStore';
 
-const store = memoryStore<keyof SecureKeyValueStore>();
-const { data, faults } = store;
+const { remove, ...store } = memoryStore<keyof SecureKeyValueStore>();
 
 /** In-memory secure store; `faults` fails, delays or hangs any call. */
-export const secureStore: SecureKeyValueStore & {
-  data: Map<string, string>;
-  faults: typeof faults;
-  reset(): void;
-} = {
-  data,
-  faults,
-  reset: store.reset,
-  getItem: store.getItem,
-  setItem: store.setItem,
-  deleteItem: (key) => store.remove('deleteItem', key),
+export const secureStore: FakeStore<SecureKeyValueStore> = {
+  ...store,
+  deleteItem: (key) => remove('deleteItem', key),
 };

@@ -12,6 +12,9 @@ export interface MemoryStore<Method extends string> {
   remove(method: Method, key: string): Promise<void>;
 }
 
+/** A fake of `Store`: its calls, with the map behind them, their faults and a reset. */
+export type FakeStore<Store> = Store & Pick<MemoryStore<Extract<keyof Store, string>>, 'data' | 'faults' | 'reset'>;
+
 export function memoryStore<Method extends string>(): MemoryStore<Method | 'getItem' | 'setItem'> {
   const data = new Map<string, string>();
   const faults = createFaults<Method | 'getItem' | 'setItem'>();
