@@ -6,29 +6,17 @@
  *     const phone = storyPhones();            // at the top of the story file
  *     const ada = await phone('ada_ring');    // in a test: signed in, on the main tabs
  */
-import { after, before } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser } from './browser';
-import { openPhone, type Phone } from './phone';
+import { storyBrowser, type Phone } from './phone';
 
 export const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 export const WAIT = { timeout: 20_000 };
 
 export function storyPhones(): (handle: string) => Promise<Phone> {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const phone of phones) await phone.close();
-    await browser?.close();
-  });
+  const story = storyBrowser();
   return async (handle) => {
-    const opened = await openPhone(browser, { ...LAGOS, handle });
-    phones.push(opened);
+    const opened = await story.openPhone({ ...LAGOS, handle });
     await opened.waitForMain();
     return opened;
   };

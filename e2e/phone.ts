@@ -26,12 +26,20 @@
  * read from its mail catcher and sent back.
  *
  * `signedIn: false` opens a fresh install: nothing stored, `userId` null.
+ *
+ * A story file that opens its phones in one browser calls `storyBrowser()` at
+ * its top: the browser is launched before the file's first test and closed
+ * after its last, with every phone opened through it.
+ *
+ *     const story = storyBrowser();
+ *     const ada = await story.openPhone({ ...LAGOS, handle: 'ada' });   // in a test
  */
 import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { after, before } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { appUrl, backendUrl, watchErrors } from './browser';
+import { appUrl, backendUrl, launchBrowser, watchErrors } from './browser';
 import { control } from './control';
 import { localAnonKey } from './stack';
 
@@ -228,4 +236,35 @@ export async function openPhone(browser: Browser, options: PhoneOptions): Promis
       await context.close();
     },
   };
+}
+
+export interface StoryBrowser {
+  /** The file's browser, once its `before` hook has launched it. */
+  browser(): Browser;
+  /** A phone in the file's browser, closed after the file's last test if the test has not closed it. */
+  openPhone(options: PhoneOptions): Promise<Phone>;
+}
+
+export function storyBrowser(): StoryBrowser {
+  let browser: Browser | undefined;
+  const phones: Phone[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+    await browser?.close();
+  });
+  const story: StoryBrowser = {
+    browser() {
+      if (!browser) throw new Error('the story browser is launched in the file\'s before hook');
+      return browser;
+    },
+    async openPhone(options) {
+      const phone = await openPhone(story.browser(), options);
+      phones.push(phone);
+      return phone;
+    },
+  };
+  return story;
 }

@@ -7,13 +7,12 @@
  * reach the backend's request log.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { mailedCode, openPhone, type Phone } from '../phone';
+import { mailedCode, type Phone, storyBrowser } from '../phone';
 import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
@@ -31,17 +30,7 @@ const SIGNED_OUT_DEVICE = `(() => {
   localStorage.setItem('kivora-e2e/signed-out-seeded', 'true');
 })();`;
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const phone of phones) await phone.close();
-  await browser?.close();
-});
+const story = storyBrowser();
 
 // The sign-in stack keeps the screens below the top one in the page, hidden:
 // the story only ever touches what shows.
@@ -93,18 +82,16 @@ test('a second phone signs in with a mailed code; a forgotten password is reset 
   const stamp = Date.now().toString(36).slice(-6);
   const handle = `ada_${stamp}`;
   const email = `ada.${stamp}@example.com`;
-  const first = await openPhone(browser, {
+  const first = await story.openPhone({
     ...LAGOS,
     handle,
     displayName: 'Ada Obi',
     recovery: { password: FIRST_PASSWORD, email },
   });
-  phones.push(first);
   await first.waitForMain();
   const codes = [await mailedCode(email)];
 
-  const second = await openPhone(browser, { ...LAGOS, signedIn: false });
-  phones.push(second);
+  const second = await story.openPhone({ ...LAGOS, signedIn: false });
   await second.context.addInitScript({ content: SIGNED_OUT_DEVICE });
   const refused: string[] = [];
   second.page.on('response', (response) => {

@@ -7,30 +7,19 @@
  * server records it once.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { storyBrowser } from '../phone';
 import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const WAIT = { timeout: 20_000 };
 const QUEUE_PREFIX = 'kivora_community_response:';
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const phone of phones) await phone.close();
-  await browser?.close();
-});
+const story = storyBrowser();
 
 async function openCommunityHelp(page: Page, label: RegExp): Promise<void> {
   await page.getByRole('tab', { name: 'Home' }).click();
@@ -42,10 +31,8 @@ const queuedKeys = (page: Page) =>
   page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.includes(prefix)), QUEUE_PREFIX);
 
 test('an invited neighbour joins from her invitations, and her response survives a failing server and a reload', async () => {
-  const ada = await openPhone(browser, { ...LAGOS, handle: 'ada_circle' });
-  phones.push(ada);
-  const bola = await openPhone(browser, { ...LAGOS, handle: 'bola_circle' });
-  phones.push(bola);
+  const ada = await story.openPhone({ ...LAGOS, handle: 'ada_circle' });
+  const bola = await story.openPhone({ ...LAGOS, handle: 'bola_circle' });
   await ada.waitForMain();
   await bola.waitForMain();
 

@@ -7,13 +7,13 @@
  * it and offers help.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { backendUrl, launchBrowser } from '../browser';
+import { backendUrl } from '../browser';
 import { CONTROL_SECRET_HEADER, control, controlSecret } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { type Phone, storyBrowser } from '../phone';
 import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
@@ -57,22 +57,14 @@ interface LogEntry {
   body: Record<string, unknown>;
 }
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
+const story = storyBrowser();
 
 after(async () => {
   await control('clear-faults', {}).catch(() => undefined);
-  for (const phone of phones) await phone.close();
-  await browser?.close();
 });
 
 async function phone(handle: string, displayName: string): Promise<Phone> {
-  const opened = await openPhone(browser, { ...LAGOS, handle, displayName });
-  phones.push(opened);
+  const opened = await story.openPhone({ ...LAGOS, handle, displayName });
   await opened.context.addInitScript({ content: KEEP_NOTIFICATIONS });
   await opened.page.reload();
   await opened.waitForMain();

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone } from '../phone';
+import { storyBrowser } from '../phone';
 import { until } from '../poll';
 
 // Tafawa Balewa Square, Lagos Island.
@@ -24,15 +23,7 @@ interface LoggedRequest {
   at: number;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 function sees(page: Page, text: string | RegExp, timeout = UI_TIMEOUT_MS) {
   // Visible only: the Trip tab under the Contacts screen shows some of the same texts.
@@ -53,8 +44,8 @@ const unexpected = (errors: string[]) => errors.filter((line) => !/Failed to loa
 
 test('Ada finds Bola by username and adds her; Bola follows Ada’s trip until Ada removes her', async () => {
   const suffix = randomUUID().slice(0, 6);
-  const ada = await openPhone(browser, { ...START, handle: `ada_${suffix}`, displayName: 'Ada Obi' });
-  const bola = await openPhone(browser, { latitude: 6.5244, longitude: 3.3792, handle: `bola_${suffix}`, displayName: 'Bola Ade' });
+  const ada = await story.openPhone({ ...START, handle: `ada_${suffix}`, displayName: 'Ada Obi' });
+  const bola = await story.openPhone({ latitude: 6.5244, longitude: 3.3792, handle: `bola_${suffix}`, displayName: 'Bola Ade' });
   try {
     await Promise.all([ada.waitForMain(), bola.waitForMain()]);
     const page = ada.page;

@@ -6,13 +6,10 @@
  * and the server keeps one broadcast.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { type Phone, storyBrowser } from '../phone';
 import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
@@ -63,17 +60,10 @@ const RECORD_NOTIFICATIONS = `(() => {
   window.Notification = Recorded;
 })();`;
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
+const story = storyBrowser();
 
 after(async () => {
   await control('clear-faults', {}).catch(() => undefined);
-  for (const phone of phones) await phone.close();
-  await browser?.close();
 });
 
 /** Ada's broadcasts as the server keeps them, oldest first. */
@@ -88,8 +78,7 @@ async function log(): Promise<LogEntry[]> {
 
 /** A phone whose page records every notification it shows, as the user would see them pop up. */
 async function openRecordingPhone(name: string, at: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await openPhone(browser, { ...at, handle: `${name}_${Date.now().toString(36).slice(-5)}` });
-  phones.push(phone);
+  const phone = await story.openPhone({ ...at, handle: `${name}_${Date.now().toString(36).slice(-5)}` });
   await phone.context.addInitScript({ content: RECORD_NOTIFICATIONS });
   await phone.page.reload();
   await phone.waitForMain();

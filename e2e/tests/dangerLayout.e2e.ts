@@ -6,27 +6,16 @@
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
-import { openPhone, type Phone } from '../phone';
+import { storyBrowser } from '../phone';
 
 const WAIT = { timeout: 20_000 };
 const MAP_BUTTONS = ['Recenter map on my location', 'Zoom in', 'Zoom out', 'Camera FAR', 'Camera STD', 'Camera GROUND'];
 
-let browser: Browser;
-let phone: Phone | undefined;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await phone?.close();
-  await browser?.close();
-});
+const story = storyBrowser();
 
 async function box(page: Page, found: ReturnType<Page['getByRole']>) {
   const measured = await found.boundingBox();
@@ -49,7 +38,7 @@ async function clearOfSheet(page: Page, shot: string) {
 }
 
 test("the map's buttons and the range badge stand above the sheet, open, with the fan and pulled down", async () => {
-  phone = await openPhone(browser, { latitude: 6.5244, longitude: 3.3792 });
+  const phone = await story.openPhone({ latitude: 6.5244, longitude: 3.3792 });
   await phone.waitForMain();
   const page = phone.page;
   await page.getByText(/^Location · ±\d+ m · /).waitFor(WAIT);

@@ -4,13 +4,10 @@
  * see the way there, and sees it end when Ada stops it.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { type Phone, storyBrowser } from '../phone';
 import { until } from '../poll';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
@@ -27,28 +24,16 @@ interface ListedRow {
   my_vote: string | null;
 }
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  for (const phone of phones) await phone.close();
-  await browser?.close();
-});
+const story = storyBrowser();
 
 async function listed(viewer: string | null): Promise<ListedRow[]> {
   return (await control<{ alerts: ListedRow[] }>('list-alerts', { viewer })).alerts;
 }
 
 test('a danger raised nearby shows live on a neighbour\'s Home, takes her vote, routes her to it and ends', async () => {
-  const ada = await openPhone(browser, { ...LAGOS, handle: 'ada_home' });
-  phones.push(ada);
+  const ada = await story.openPhone({ ...LAGOS, handle: 'ada_home' });
   const bolaAt = north(800);
-  const bola = await openPhone(browser, { ...bolaAt, handle: 'bola_home' });
-  phones.push(bola);
+  const bola = await story.openPhone({ ...bolaAt, handle: 'bola_home' });
   await ada.waitForMain();
   await bola.waitForMain();
 
@@ -127,8 +112,7 @@ async function stopFromDangerTab(phone: Phone): Promise<void> {
 
 test('without a pull gesture in the browser, a tap on "Pull down to retry" loads the reports again', { timeout: 120_000 }, async () => {
   await control('fault', { path: '/api/alerts', method: 'GET', status: 500 });
-  const phone = await openPhone(browser, { ...LAGOS, handle: 'tapretry' });
-  phones.push(phone);
+  const phone = await story.openPhone({ ...LAGOS, handle: 'tapretry' });
   try {
     await phone.waitForMain();
     await phone.page.getByRole('tab', { name: 'Home' }).click();

@@ -9,13 +9,12 @@
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { storyBrowser } from '../phone';
 
 const SIZES = [
   { width: 360, height: 640 },
@@ -49,22 +48,14 @@ interface Box {
   height: number;
 }
 
-let browser: Browser;
-const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
+const story = storyBrowser();
 
 after(async () => {
   await control('clear-faults', {}).catch(() => undefined);
-  for (const phone of phones) await phone.close();
-  await browser?.close();
 });
 
 async function phoneAt(at: { latitude: number; longitude: number }, extra: { handle?: string; displayName?: string } = {}) {
-  const phone = await openPhone(browser, { ...at, ...extra });
-  phones.push(phone);
+  const phone = await story.openPhone({ ...at, ...extra });
   await phone.waitForMain();
   return phone;
 }

@@ -5,23 +5,14 @@
  * into its frame is neither listened to nor left there.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
-import { openPhone } from '../phone';
+import { storyBrowser } from '../phone';
 import { until } from '../poll';
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 async function mapFrame(page: import('playwright-core').Page): Promise<Frame> {
   const element = await page.waitForSelector('iframe[title="Map"]', { timeout: 30_000 });
@@ -31,7 +22,7 @@ async function mapFrame(page: import('playwright-core').Page): Promise<Frame> {
 }
 
 test('a signed-in user opens the Danger tab and sees the map at their position, with links kept out of the app', { timeout: 120_000 }, async () => {
-  const phone = await openPhone(browser, { latitude: 9.0765, longitude: 7.3986, handle: 'mapviewer' });
+  const phone = await story.openPhone({ latitude: 9.0765, longitude: 7.3986, handle: 'mapviewer' });
   const tileHosts = new Set<string>();
   phone.context.on('request', (request) => {
     if (/\/planet\/latest\/|\/fonts\//.test(request.url())) tileHosts.add(new URL(request.url()).hostname);
@@ -86,7 +77,7 @@ const FOREIGN_PAGE = `data:text/html,${encodeURIComponent(
 )}`;
 
 test('the map frame holds nothing of the app, a page sent into it is undone, and odd messages of the map do no harm', { timeout: 120_000 }, async () => {
-  const phone = await openPhone(browser, { latitude: 9.0765, longitude: 7.3986, handle: 'mapguard' });
+  const phone = await story.openPhone({ latitude: 9.0765, longitude: 7.3986, handle: 'mapguard' });
   let pageLoads = 0;
   phone.page.on('console', (message) => {
     if (message.text() === '[LocationMap] document-load') pageLoads += 1;

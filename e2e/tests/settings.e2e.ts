@@ -6,26 +6,18 @@
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { backendUrl, launchBrowser } from '../browser';
-import { openPhone } from '../phone';
+import { backendUrl } from '../browser';
+import { storyBrowser } from '../phone';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const PASSWORD = 'mango season 24';
 const UI_TIMEOUT_MS = 20_000;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -56,7 +48,7 @@ function watchBearer(page: Page): () => string | null {
 
 test('Ada sets her preferences and a recovery password, signs in on a second phone, then deletes her account', async () => {
   const handle = `ada_${randomUUID().slice(0, 8)}`;
-  const ada = await openPhone(browser, { ...LAGOS, handle, displayName: 'Ada Obi' });
+  const ada = await story.openPhone({ ...LAGOS, handle, displayName: 'Ada Obi' });
   const bearer = watchBearer(ada.page);
   const { page } = ada;
   await ada.waitForMain();
@@ -87,7 +79,7 @@ test('Ada sets her preferences and a recovery password, signs in on a second pho
   await closePanel(page, 'Password');
 
   // A second phone, fresh from the store: past the introduction to the sign-in screen.
-  const second = await openPhone(browser, { ...LAGOS, signedIn: false });
+  const second = await story.openPhone({ ...LAGOS, signedIn: false });
   await button(second.page, 'Skip').first().click({ timeout: UI_TIMEOUT_MS });
   await second.page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: UI_TIMEOUT_MS });
   await second.page.getByLabel('Username', { exact: true }).fill(`@${handle}`);

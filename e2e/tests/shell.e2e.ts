@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { backendUrl, launchBrowser } from '../browser';
+import { backendUrl } from '../browser';
 import { control, CONTROL_SECRET_HEADER, controlSecret } from '../control';
-import { openPhone } from '../phone';
+import { storyBrowser } from '../phone';
 import { localAnonKey } from '../stack';
 
 interface LoggedRequest {
@@ -21,15 +19,7 @@ interface RealtimeConnections {
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const TABS = ['Home', 'Danger', 'Trip', 'Tracking', 'Settings'];
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 /** The backend's record of realtime connections (a GET control route). */
 async function realtimeConnections(): Promise<RealtimeConnections> {
@@ -66,7 +56,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, tim
 
 test('a new phone opens on the welcome route and warms the backend up', async () => {
   const since = Date.now();
-  const phone = await openPhone(browser, { ...LAGOS, signedIn: false });
+  const phone = await story.openPhone({ ...LAGOS, signedIn: false });
   await phone.page.getByRole('heading', { name: 'Know what’s nearby.' }).waitFor({ timeout: 20_000 });
   assert.equal(await phone.page.getByRole('tab').count(), 0);
 
@@ -82,7 +72,7 @@ test('a new phone opens on the welcome route and warms the backend up', async ()
 });
 
 test('a signed-in phone opens on the five tabs with Danger selected and joins the realtime socket', async () => {
-  const phone = await openPhone(browser, { ...LAGOS, handle: 'shell_amaka', displayName: 'Amaka' });
+  const phone = await story.openPhone({ ...LAGOS, handle: 'shell_amaka', displayName: 'Amaka' });
   await phone.waitForMain();
   const tabs = phone.page.getByRole('tab');
   const names = (await tabs.allTextContents()).map((text) => TABS.find((tab) => text.includes(tab)) ?? text);

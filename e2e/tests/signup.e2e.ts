@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone } from '../phone';
+import { storyBrowser } from '../phone';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const NAME = 'Ngozi Adeyemi';
@@ -13,15 +12,7 @@ const HANDLE = 'ngozi_a';
 const ADDRESS = 'ngozi.adeyemi@example.ng';
 const PASSWORD = 'jollof rice 7';
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 /** Whether an element lies wholly across the screen's width. */
 async function onScreen(page: Page, element: Locator): Promise<boolean> {
@@ -63,7 +54,7 @@ async function codeFor(address: string, count: number): Promise<string> {
 }
 
 test('a new phone goes through the introduction and sign-up with the e-mailed code, survives a reload at the code, and lands on Main', async () => {
-  const phone = await openPhone(browser, { ...LAGOS, signedIn: false });
+  const phone = await story.openPhone({ ...LAGOS, signedIn: false });
   const { page } = phone;
 
   await page.getByRole('heading', { name: 'Know what’s nearby.' }).waitFor({ timeout: 30_000 });

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../browser';
 import { control } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { type Phone, storyBrowser } from '../phone';
 
 // Tafawa Balewa Square, Lagos Island.
 const START = { latitude: 6.4474, longitude: 3.3986 };
@@ -15,15 +14,7 @@ const UI_TIMEOUT_MS = 30_000;
 // The traveller's points reach the server with the next outbox pass.
 const POINTS_TIMEOUT_MS = 75_000;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 function sees(page: Page, text: string | RegExp, timeout = UI_TIMEOUT_MS) {
   return page.getByText(text).first().waitFor({ timeout });
@@ -57,8 +48,8 @@ async function walk(phone: Phone, from: { latitude: number; longitude: number },
 const unexpected = (errors: string[]) => errors.filter((line) => !/Failed to load resource|ERR_/.test(line));
 
 test('a mother follows her daughter’s walk live, sees it go stale, pauses and resumes it, and sees it end', async () => {
-  const ada = await openPhone(browser, { ...START, handle: 'ada_walks', displayName: 'Ada Obi' });
-  const mum = await openPhone(browser, { latitude: 6.5244, longitude: 3.3792, handle: 'mum_watches', displayName: 'Mum' });
+  const ada = await story.openPhone({ ...START, handle: 'ada_walks', displayName: 'Ada Obi' });
+  const mum = await story.openPhone({ latitude: 6.5244, longitude: 3.3792, handle: 'mum_watches', displayName: 'Mum' });
   try {
     await Promise.all([ada.waitForMain(), mum.waitForMain()]);
     // Mum's clock can be moved on later, to see what an old position looks like.

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { backendUrl, launchBrowser } from '../browser';
+import { backendUrl } from '../browser';
 import { control, CONTROL_SECRET_HEADER, controlSecret } from '../control';
-import { openPhone, type Phone } from '../phone';
+import { type Phone, storyBrowser } from '../phone';
 
 // Tafawa Balewa Square, Lagos Island; the route fixture runs from here to Yaba Market.
 const START = { latitude: 6.4474, longitude: 3.3986 };
@@ -42,15 +42,7 @@ interface LoggedRequest {
   body: unknown;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const story = storyBrowser();
 
 async function serverTrips(userId: string): Promise<ServerTrip[]> {
   const response = await fetch(`${backendUrl()}/__control/trips?user=${encodeURIComponent(userId)}`, {
@@ -124,7 +116,7 @@ const pointsSent = (log: LoggedRequest[], tripId: string) =>
 const posts = (log: LoggedRequest[], path: string) => log.filter((entry) => entry.method === 'POST' && entry.path === path).length;
 
 test('a user plans a trip to Yaba Market, shares it, checks in, walks and ends it; a second trip survives a dropping backend', async () => {
-  const phone = await openPhone(browser, { ...START, handle: 'ada_trip', displayName: 'Ada' });
+  const phone = await story.openPhone({ ...START, handle: 'ada_trip', displayName: 'Ada' });
   const { page } = phone;
   const userId = phone.userId as string;
   try {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '../core/api/client';
 import { authNavigation, openAuthStack, routeNames, settle } from '../test/authStack';
+import { deferred } from '../test/deferred';
 import { advance, captureConsole } from '../test/timers';
 import * as recovery from './accountRecovery';
 
@@ -36,14 +37,6 @@ const field = (label: string) => screen.getByLabelText(label);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
 const alertText = () => screen.getByRole('alert').props.children;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 async function openAtReset(username = '@Ada') {
   service.sendPasswordResetCode.mockResolvedValue('reset-1');

@@ -5,8 +5,7 @@
  */
 import { sentMail } from '../../e2e/backend/mail';
 import { profileArea } from '../../e2e/backend/routes/profile';
-import type { Backend } from '../../e2e/backend/server';
-import { startTestBackend } from '../test/testBackend';
+import { backendForFile } from '../test/testBackend';
 import type { KeyValueStore } from '../core/platform/keyValueStore';
 import { captureConsole } from '../test/timers';
 
@@ -21,7 +20,7 @@ const VERIFY = 'Verify email and finish';
 // Every story here talks to the local backend over loopback, hashing passwords on the way.
 jest.setTimeout(20_000);
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let rntl: typeof import('@testing-library/react-native/pure');
 let session: typeof import('../core/session/session');
 let signIn: typeof import('../shell/account');
@@ -33,18 +32,9 @@ let log: ReturnType<typeof captureConsole>;
 let pendingWrites: string[];
 let signOuts: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.reset();
   jest.resetModules();
-  require('../core/net/config').__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  require('../core/net/config').__setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   rntl = require('@testing-library/react-native/pure');
   session = require('../core/session/session');
   signIn = require('../shell/account');
@@ -100,7 +90,7 @@ async function createAccount(view: View) {
 }
 
 function latestCode(to = ADDRESS): string {
-  const mail = sentMail(backend, to);
+  const mail = sentMail(local.backend, to);
   return mail[mail.length - 1].code;
 }
 
@@ -141,7 +131,7 @@ test('a new account: details, the e-mailed code, then Main; the record follows e
   await rntl.waitFor(() => expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Main' }] }), {
     timeout: 8000,
   });
-  const server = profileArea(backend).profiles.get(profileId);
+  const server = profileArea(local.backend).profiles.get(profileId);
   expect(server).toMatchObject({ display_name: 'Amaka Obi', handle: 'amaka', email: ADDRESS });
   expect(profiles.getProfile()).toEqual({ displayName: 'Amaka Obi', email: ADDRESS, handle: 'amaka' });
   expect(storedRecord()).toBeNull();
@@ -156,12 +146,12 @@ test('details are checked before anything is stored or sent, and an edit clears 
   type(view, 'Display name', 'Amaka');
   expect(view.queryByText('Tell us what to call you.')).toBeNull();
   expect(pendingWrites).toEqual([]);
-  expect(backend.log).toEqual([]);
+  expect(local.backend.log).toEqual([]);
 });
 
 test('a username taken in another letter case is refused with the server sentence; the log names the error only', async () => {
-  const other = backend.signToken({ sub: '0b9c3a2e-6f0e-4a8e-9d0c-1c2b3a4d5e6f' });
-  await fetch(`${backend.url}/api/profile`, {
+  const other = local.backend.signToken({ sub: '0b9c3a2e-6f0e-4a8e-9d0c-1c2b3a4d5e6f' });
+  await fetch(`${local.backend.url}/api/profile`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${other}`, 'content-type': 'application/json' },
     body: JSON.stringify({ display_name: 'Another Amaka', handle: 'AMAKA' }),
@@ -226,7 +216,7 @@ describe('resend', () => {
 
   test('a new code replaces the challenge in the record and restarts the minute', async () => {
     const view = await atStepTwoWithTheMinuteOver();
-    backend.faults.set('/api/profile/recovery/email/resend', { status: 200, body: { challengeId: 'challenge-2' }, times: 1 });
+    local.backend.faults.set('/api/profile/recovery/email/resend', { status: 200, body: { challengeId: 'challenge-2' }, times: 1 });
     rntl.fireEvent.press(view.getByLabelText('Resend email verification code'));
     expect(await view.findByText(`A new code was sent to ${ADDRESS}.`)).toBeTruthy();
     expect(view.getByText('Resend code in 60s')).toBeTruthy();
@@ -237,7 +227,7 @@ describe('resend', () => {
   test('a refused resend shows the server sentence and keeps the challenge', async () => {
     const view = await atStepTwoWithTheMinuteOver();
     const before = storedRecord()!.challengeId;
-    backend.faults.set('/api/profile/recovery/email/resend', { status: 429, error: 'Too many codes.', times: 1 });
+    local.backend.faults.set('/api/profile/recovery/email/resend', { status: 429, error: 'Too many codes.', times: 1 });
     rntl.fireEvent.press(view.getByLabelText('Resend email verification code'));
     expect(await view.findByText('Too many codes.')).toBeTruthy();
     expect(storedRecord()!.challengeId).toBe(before);
@@ -270,7 +260,7 @@ test.each([
   ['while the profile is being created', '/api/profile', 'PUT'],
   ['between the sign-out and the new session', '/auth/v1/signup', 'POST'],
 ])('Cancel %s drops the late answer; the next submission does not sign out again and finishes', async (_name, path, method) => {
-  backend.faults.set(path, { delayMs: 400, times: 1 }, method);
+  local.backend.faults.set(path, { delayMs: 400, times: 1 }, method);
   const { view, navigation } = show();
   fillDetails(view);
   rntl.fireEvent.press(view.getByLabelText(CREATE));
@@ -301,7 +291,7 @@ test('a sign-up resumed under another account starts over and never writes to th
   const bolaToken = await session.ensureSession({ allowAnonymous: true });
   const bola = await api.upsertProfile({ displayName: 'Bola', handle: 'bola', recoveryPassword: 'bola secret' });
   await signIn.markSignedIn();
-  const bolaBefore = { ...profileArea(backend).profiles.get(bola.id)! };
+  const bolaBefore = { ...profileArea(local.backend).profiles.get(bola.id)! };
   signOuts.mockClear();
 
   const { view } = show();
@@ -318,9 +308,9 @@ test('a sign-up resumed under another account starts over and never writes to th
   type(view, 'Confirm recovery password', PASSWORD);
   await createAccount(view);
   expect(signOuts).toHaveBeenCalledTimes(1);
-  expect(profileArea(backend).profiles.get(bola.id)).toEqual(bolaBefore);
+  expect(profileArea(local.backend).profiles.get(bola.id)).toEqual(bolaBefore);
   expect(storedRecord()!.userId).not.toBe(session.tokenSubject(bolaToken));
-  const bolaWrites = backend.log.filter(
+  const bolaWrites = local.backend.log.filter(
     (entry) => entry.method === 'PUT' && entry.path === '/api/profile' && entry.authorization === `Bearer ${bolaToken}`,
   );
   expect(bolaWrites).toHaveLength(1);

@@ -6,6 +6,7 @@ import type { WarmUpListener, WarmUpState } from '../core/api/warmup';
 import * as signInModule from '../shell/account';
 import { keyValueStore as kv } from '../test/fakeKeyValueStore';
 import { authNavigation, openAuthStack, routeNames, settle } from '../test/authStack';
+import { deferred } from '../test/deferred';
 import { advance, captureConsole } from '../test/timers';
 import * as recovery from './accountRecovery';
 import { EmailVerificationRequired, type PendingDeviceSignin } from './accountRecovery';
@@ -33,16 +34,6 @@ const CHALLENGE = { challengeId: 'ch-1', emailHint: 'a***@example.com', username
 let warmListeners: Set<WarmUpListener>;
 let warmState: WarmUpState;
 let console$: ReturnType<typeof captureConsole>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setWarmUp(state: WarmUpState) {
   warmState = state;

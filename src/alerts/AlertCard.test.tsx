@@ -1,34 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { NearbyAlert } from '../core/alerts/feed';
+import { nearbyAlert } from '../test/nearbyAlert';
 import { AlertCard, verificationPill } from './AlertCard';
-
-function alert(overrides: Partial<NearbyAlert> = {}): NearbyAlert {
-  return {
-    id: 'a1',
-    createdAt: 0,
-    expiresAt: null,
-    title: 'Flood reported',
-    description: 'Water rising on the bridge.',
-    place: 'Third Mainland Bridge',
-    time: 'just now',
-    type: 'danger',
-    status: 'unverified',
-    latitude: 6.5,
-    longitude: 3.4,
-    locationRecordedAt: null,
-    locationSource: null,
-    locationAccuracy: null,
-    reportedBy: 1,
-    confirmedByMe: false,
-    confirmable: false,
-    verification: 'unverified',
-    thumbsUp: 0,
-    notThere: 0,
-    myVote: null,
-    ...overrides,
-  };
-}
 
 test.each([
   [{ verification: 'highly_verified' }, 'CONFIRMED', 'green', 'checkmark-done-circle'],
@@ -38,7 +12,7 @@ test.each([
   [{ type: 'warning', confirmable: true, status: 'confirmed', verification: 'unverified' }, 'CONFIRMED', 'green', 'checkmark-circle'],
   [{ type: 'info', confirmable: true, status: 'unverified', verification: 'highly_verified' }, 'UNVERIFIED', 'amber', null],
 ] as const)('pill of %j', (fields, text, tone, icon) => {
-  expect(verificationPill(alert(fields as Partial<NearbyAlert>))).toEqual({ text, tone, icon });
+  expect(verificationPill(nearbyAlert(fields as Partial<NearbyAlert>))).toEqual({ text, tone, icon });
 });
 
 test.each([
@@ -46,7 +20,7 @@ test.each([
   ['a warning that is not confirmable is voted on', { type: 'warning', confirmable: false }, true],
   ['a confirmable warning has no vote line', { type: 'warning', confirmable: true }, false],
 ] as const)('%s', (_name, fields, votable) => {
-  render(<AlertCard alert={alert(fields)} onPress={() => undefined} />);
+  render(<AlertCard alert={nearbyAlert(fields)} onPress={() => undefined} />);
   expect(screen.queryByLabelText('Confirm this alert is still there') !== null).toBe(votable);
 });
 
@@ -55,7 +29,7 @@ test.each([
   [1500, '1.5 km away'],
   [null, 'Distance hidden'],
 ])('distance %p reads %s, also at the end of the label', (distance, text) => {
-  render(<AlertCard alert={alert()} distanceMeters={distance} onPress={() => undefined} />);
+  render(<AlertCard alert={nearbyAlert()} distanceMeters={distance} onPress={() => undefined} />);
   expect(screen.getByText(text)).toBeTruthy();
   expect(screen.getByLabelText(`DANGER: Flood reported, Third Mainland Bridge, ${text}`)).toBeTruthy();
 });
@@ -63,7 +37,7 @@ test.each([
 test('counts of 0 are not shown; a count of 1 is; a vote press does not reach the card', () => {
   const onPress = jest.fn();
   const onVote = jest.fn();
-  render(<AlertCard alert={alert({ thumbsUp: 1, notThere: 0 })} onPress={onPress} onVote={onVote} />);
+  render(<AlertCard alert={nearbyAlert({ thumbsUp: 1, notThere: 0 })} onPress={onPress} onVote={onVote} />);
   expect(screen.getByText('I SEE THIS TOO 1')).toBeTruthy();
   expect(screen.getByText('NOT THERE')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Report that this alert is not there'));
@@ -73,7 +47,7 @@ test('counts of 0 are not shown; a count of 1 is; a vote press does not reach th
 
 test('pressing the vote already given votes again', () => {
   const onVote = jest.fn();
-  render(<AlertCard alert={alert({ myVote: 'thumbs_up' })} onPress={() => undefined} onVote={onVote} />);
+  render(<AlertCard alert={nearbyAlert({ myVote: 'thumbs_up' })} onPress={() => undefined} onVote={onVote} />);
   fireEvent.press(screen.getByLabelText('Confirm this alert is still there'));
   fireEvent.press(screen.getByLabelText('Confirm this alert is still there'));
   expect(onVote).toHaveBeenCalledTimes(2);
@@ -81,7 +55,7 @@ test('pressing the vote already given votes again', () => {
 
 test('while voting the buttons give way to "RECORDING…" and the card still opens', () => {
   const onPress = jest.fn();
-  render(<AlertCard alert={alert()} voting onPress={onPress} onVote={() => undefined} />);
+  render(<AlertCard alert={nearbyAlert()} voting onPress={onPress} onVote={() => undefined} />);
   expect(screen.getByText('RECORDING…')).toBeTruthy();
   expect(screen.queryByLabelText('Confirm this alert is still there')).toBeNull();
   fireEvent.press(screen.getByLabelText(/^DANGER: /));

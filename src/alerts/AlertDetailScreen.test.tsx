@@ -5,10 +5,9 @@
  */
 import { createAlert } from '../../e2e/backend/routes/alerts';
 import { startRoutingServer, type RoutingServer } from '../../e2e/backend/routing';
-import type { Backend } from '../../e2e/backend/server';
 import type { LocationSnapshot } from '../core/location/service';
 import { north } from '../test/phoneHarness';
-import { startTestBackend } from '../test/testBackend';
+import { backendForFile } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { LocationMapProps } from '../ui/map/types';
 
@@ -30,7 +29,7 @@ jest.mock('@react-navigation/native', () => ({
   useRoute: () => ({ params: { alertId: mockAlertId } }),
 }));
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let routing: RoutingServer;
 let session: typeof import('../core/session/session');
 let config: typeof import('../core/net/config');
@@ -39,13 +38,11 @@ let AlertDetailScreen: typeof import('./AlertDetailScreen').default;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
   routing = await startRoutingServer();
 });
 
 afterAll(async () => {
   await routing.close();
-  await backend.close();
 });
 
 function snapshotAt(point: { latitude: number; longitude: number } | null, permission = 'granted'): LocationSnapshot {
@@ -61,12 +58,11 @@ function snapshotAt(point: { latitude: number; longitude: number } | null, permi
 }
 
 beforeEach(async () => {
-  backend.reset();
   routing.log.length = 0;
   mockMapProps.length = 0;
   jest.resetModules();
   config = require('../core/net/config');
-  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  config.__setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   require('../core/trips/routePlans').__setRoutingUrlForTests(routing.url);
   session = require('../core/session/session');
   rntl = require('@testing-library/react-native/pure');
@@ -92,7 +88,7 @@ test('an alert that cannot be found says so after the spinner', async () => {
 
 test('the route to an alert 2 km away: travel banner, facts, coordinates and the map\'s route', async () => {
   const at = north(LAGOS, 2000);
-  const row = createAlert(backend, { ...at, title: 'Road flooded at Ojuelegba', place: 'Ojuelegba' });
+  const row = createAlert(local.backend, { ...at, title: 'Road flooded at Ojuelegba', place: 'Ojuelegba' });
   mockAlertId = row.id;
   mockSnapshot = snapshotAt(LAGOS);
   const screen = rntl.render(<AlertDetailScreen />);
@@ -117,7 +113,7 @@ test.each([
   [30, true],
   [45, false],
 ])('%d m from the alert the danger-point banner shows: %s', async (meters, shown) => {
-  const row = createAlert(backend, { ...north(LAGOS, meters) });
+  const row = createAlert(local.backend, { ...north(LAGOS, meters) });
   mockAlertId = row.id;
   mockSnapshot = snapshotAt(LAGOS);
   routing.noRoute = true;
@@ -132,14 +128,14 @@ test.each([
 });
 
 test('a failed confirmation puts the count back and explains itself until "GOT IT"', async () => {
-  const row = createAlert(backend, { ...LAGOS });
+  const row = createAlert(local.backend, { ...LAGOS });
   mockAlertId = row.id;
   mockSnapshot = snapshotAt(null, 'denied');
   const screen = rntl.render(<AlertDetailScreen />);
   const confirm = await screen.findByLabelText('Confirm this alert');
   expect(screen.getByText('Location permission is off, so the distance cannot update as you move.')).toBeTruthy();
   expect(screen.getByText('—')).toBeTruthy();
-  backend.faults.set(`/api/alerts/${row.id}/confirm`, { status: 409, error: 'confirmations are paused' });
+  local.backend.faults.set(`/api/alerts/${row.id}/confirm`, { status: 409, error: 'confirmations are paused' });
   rntl.fireEvent.press(confirm);
   expect(await screen.findByText('Could Not Confirm')).toBeTruthy();
   expect(screen.getByText('confirmations are paused')).toBeTruthy();

@@ -7,10 +7,9 @@ import { randomUUID } from 'node:crypto';
 
 import { createAlert } from '../../e2e/backend/routes/alerts';
 import { seedInvitations } from '../../e2e/backend/routes/community';
-import type { Backend } from '../../e2e/backend/server';
 import type { LocationSnapshot } from '../core/location/service';
 import { north, until } from '../test/phoneHarness';
-import { startTestBackend } from '../test/testBackend';
+import { backendForFile } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 
 const ANON_KEY = 'home-screen-anon-key';
@@ -29,21 +28,13 @@ jest.mock('@react-navigation/native', () => {
   };
 });
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let session: typeof import('../core/session/session');
 let config: typeof import('../core/net/config');
 let broadcasts: typeof import('../core/alerts/broadcastStore');
 let rntl: typeof import('@testing-library/react-native/pure');
 let HomeScreen: typeof import('./HomeScreen').default;
 let log: ReturnType<typeof captureConsole>;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 function snapshotAt(point: { latitude: number; longitude: number } | null, permission = 'granted'): LocationSnapshot {
   return {
@@ -58,12 +49,11 @@ function snapshotAt(point: { latitude: number; longitude: number } | null, permi
 }
 
 beforeEach(async () => {
-  backend.reset();
   mockNavigate.mockReset();
   mockSnapshot = snapshotAt(LAGOS);
   jest.resetModules();
   config = require('../core/net/config');
-  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  config.__setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   session = require('../core/session/session');
   broadcasts = require('../core/alerts/broadcastStore');
   // As the app does at launch.
@@ -91,8 +81,8 @@ async function userId(): Promise<string> {
 }
 
 test('rows come from the backend with the filter counts; an empty filter says so', async () => {
-  createAlert(backend, { ...north(LAGOS, 300), type: 'danger', title: 'Armed robbery reported', confirmable: null });
-  createAlert(backend, { ...north(LAGOS, 900), type: 'info', title: 'Market closed today' });
+  createAlert(local.backend, { ...north(LAGOS, 300), type: 'danger', title: 'Armed robbery reported', confirmable: null });
+  createAlert(local.backend, { ...north(LAGOS, 900), type: 'info', title: 'Market closed today' });
   const { fireEvent } = rntl;
   const screen = rntl.render(<HomeScreen />);
   await screen.findByLabelText(/^DANGER: Armed robbery reported, .*, 300 m away$/);
@@ -120,7 +110,7 @@ test('an empty list shows no filter box; without location the hero asks for it',
 });
 
 test('the users pill and the invitation badge read the backend', async () => {
-  seedInvitations(backend, await userId(), Array.from({ length: 150 }, () => ({})));
+  seedInvitations(local.backend, await userId(), Array.from({ length: 150 }, () => ({})));
   const screen = rntl.render(<HomeScreen />);
   expect(await screen.findByText('99+')).toBeTruthy();
   expect(screen.getByLabelText('150 pending invitations')).toBeTruthy();
@@ -129,8 +119,8 @@ test('the users pill and the invitation badge read the backend', async () => {
 });
 
 test('a vote on a card shows "RECORDING…" and then the server\'s count', async () => {
-  const bearer = `Bearer ${backend.signToken({ sub: randomUUID() })}`;
-  const raised = await fetch(`${backend.url}/api/danger`, {
+  const bearer = `Bearer ${local.backend.signToken({ sub: randomUUID() })}`;
+  const raised = await fetch(`${local.backend.url}/api/danger`, {
     method: 'POST',
     headers: { authorization: bearer, 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -143,7 +133,7 @@ test('a vote on a card shows "RECORDING…" and then the server\'s count', async
     }),
   });
   const { id } = (await raised.json()) as { id: string };
-  backend.faults.set(`/api/danger/${id}/votes`, { delayMs: 100 });
+  local.backend.faults.set(`/api/danger/${id}/votes`, { delayMs: 100 });
   const { fireEvent } = rntl;
   const screen = rntl.render(<HomeScreen />);
   const button = await screen.findByLabelText('Confirm this alert is still there');
@@ -180,7 +170,7 @@ test('the own broadcast shows its banner; "END NOW" asks first, "KEEP ACTIVE" ke
   expect(broadcasts.getBroadcast()?.status).toBe('sent');
 
   const id = broadcasts.getBroadcast()!.serverId;
-  backend.faults.set(`/api/danger/${id}/resolve`, { delayMs: 300, times: 1 });
+  local.backend.faults.set(`/api/danger/${id}/resolve`, { delayMs: 300, times: 1 });
   fireEvent.press(screen.getByLabelText('End active alert'));
   fireEvent.press(screen.getByText('YES, CANCEL'));
   expect(await screen.findByText('ENDING YOUR ALERT')).toBeTruthy();

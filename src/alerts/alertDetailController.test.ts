@@ -7,16 +7,15 @@ import { randomUUID } from 'node:crypto';
 import { createAlert } from '../../e2e/backend/routes/alerts';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
 import { startRoutingServer, type RoutingServer } from '../../e2e/backend/routing';
-import type { Backend } from '../../e2e/backend/server';
 import { fixAt, north, until } from '../test/phoneHarness';
-import { startTestBackend } from '../test/testBackend';
+import { backendForFile } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { AlertDetailController } from './alertDetailController';
 
 const ANON_KEY = 'detail-anon-key';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let routing: RoutingServer;
 let session: typeof import('../core/session/session');
 let config: typeof import('../core/net/config');
@@ -27,23 +26,20 @@ let detail: AlertDetailController | null = null;
 let log: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
   routing = await startRoutingServer();
 });
 
 afterAll(async () => {
   await routing.close();
-  await backend.close();
 });
 
 beforeEach(() => {
-  backend.reset();
   routing.log.length = 0;
   routing.faults.clear();
   routing.noRoute = false;
   jest.resetModules();
   config = require('../core/net/config');
-  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  config.__setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   require('../core/trips/routePlans').__setRoutingUrlForTests(routing.url);
   session = require('../core/session/session');
   feed = require('../core/alerts/feed');
@@ -67,11 +63,11 @@ async function signIn(): Promise<void> {
 }
 
 function bearer(): string {
-  return `Bearer ${backend.signToken({ sub: randomUUID() })}`;
+  return `Bearer ${local.backend.signToken({ sub: randomUUID() })}`;
 }
 
 async function api(method: string, path: string, by: string, body?: unknown) {
-  const response = await fetch(`${backend.url}${path}`, {
+  const response = await fetch(`${local.backend.url}${path}`, {
     method,
     headers: { authorization: by, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -95,7 +91,7 @@ async function raiseBroadcast(at: { latitude: number; longitude: number }, by: s
 async function connectAt(point: { latitude: number; longitude: number }) {
   realtime.updateLocation(point.latitude, point.longitude, 10, Date.now() - 1000);
   await realtime.connect();
-  await until(() => realtimeServer(backend).open().some((c) => c.lastLocation !== null), 'the location frame');
+  await until(() => realtimeServer(local.backend).open().some((c) => c.lastLocation !== null), 'the location frame');
 }
 
 const state = () => detail!.getState();
@@ -108,7 +104,7 @@ async function open(id: string) {
 describe('loading', () => {
   test('a cached record shows at once; the fetch replaces it', async () => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS, title: 'Burst pipe' });
+    const row = createAlert(local.backend, { ...LAGOS, title: 'Burst pipe' });
     feed.setCachedAlert({ ...feed.toNearbyAlert(row), title: 'Old title' });
     detail = create(row.id);
     expect(state()).toMatchObject({ loading: false, record: { title: 'Old title' } });
@@ -123,12 +119,12 @@ describe('loading', () => {
 
   test('a fetched record whose position is older than the shown one does not replace it; one without a time does', async () => {
     await signIn();
-    const older = createAlert(backend, { ...LAGOS, locationRecordedAt: new Date(Date.now() - 60_000).toISOString() });
+    const older = createAlert(local.backend, { ...LAGOS, locationRecordedAt: new Date(Date.now() - 60_000).toISOString() });
     feed.setCachedAlert({ ...feed.toNearbyAlert(older), locationRecordedAt: Date.now(), title: 'Newer' });
     await open(older.id);
     expect(state().record?.title).toBe('Newer');
 
-    const timeless = createAlert(backend, { ...LAGOS, locationRecordedAt: null });
+    const timeless = createAlert(local.backend, { ...LAGOS, locationRecordedAt: null });
     feed.setCachedAlert({ ...feed.toNearbyAlert(timeless), locationRecordedAt: Date.now(), title: 'Newer' });
     detail!.dispose();
     detail = create(timeless.id);
@@ -138,14 +134,14 @@ describe('loading', () => {
 
 describe('an answer that cannot be shown as it stands', () => {
   const answerWith = (id: string, fields: Record<string, unknown>) =>
-    backend.faults.set(`/api/alerts/${id}`, { status: 200, body: { ...createAlert(backend, LAGOS), id, ...fields }, times: 1 });
+    local.backend.faults.set(`/api/alerts/${id}`, { status: 200, body: { ...createAlert(local.backend, LAGOS), id, ...fields }, times: 1 });
 
   test.each([
     ['coordinates that are no numbers', { latitude: 'x', longitude: null }],
     ['a latitude off the globe', { latitude: 123 }],
   ])('%s leave the shown record in place, and show none without one', async (_name, fields) => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS, title: 'Burst pipe' });
+    const row = createAlert(local.backend, { ...LAGOS, title: 'Burst pipe' });
     feed.setCachedAlert(feed.toNearbyAlert(row));
     answerWith(row.id, fields);
     await open(row.id);
@@ -170,7 +166,7 @@ describe('an answer that cannot be shown as it stands', () => {
 describe('route', () => {
   test('a fix asks the routing stand-in once; a move under the threshold or within 8 s asks nothing', async () => {
     await signIn();
-    const row = createAlert(backend, { ...north(LAGOS, 2000) });
+    const row = createAlert(local.backend, { ...north(LAGOS, 2000) });
     await open(row.id);
     detail!.setFix(fixAt(LAGOS));
     await until(() => state().routePlan !== null, 'the plan');
@@ -184,7 +180,7 @@ describe('route', () => {
 
   test('no route gives "Route unavailable." and ends the route loading', async () => {
     await signIn();
-    const row = createAlert(backend, { ...north(LAGOS, 2000) });
+    const row = createAlert(local.backend, { ...north(LAGOS, 2000) });
     await open(row.id);
     routing.noRoute = true;
     detail!.setFix(fixAt(LAGOS));
@@ -196,14 +192,14 @@ describe('route', () => {
 describe('confirmations', () => {
   test('confirming shows 1 at once, the server\'s answer after; withdrawing goes back to 0', async () => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS });
+    const row = createAlert(local.backend, { ...LAGOS });
     await open(row.id);
     const confirming = detail!.handleVerify();
     expect(state()).toMatchObject({ busy: true, record: { reportedBy: 1, confirmedByMe: true, status: 'confirmed' } });
     void detail!.handleVerify();
     await confirming;
     expect(state()).toMatchObject({ busy: false, record: { reportedBy: 1, confirmedByMe: true } });
-    expect(backend.log.filter((e) => e.path === `/api/alerts/${row.id}/confirm`)).toHaveLength(1);
+    expect(local.backend.log.filter((e) => e.path === `/api/alerts/${row.id}/confirm`)).toHaveLength(1);
 
     await detail!.handleVerify();
     expect(state().record).toMatchObject({ reportedBy: 0, confirmedByMe: false, status: 'unverified' });
@@ -211,10 +207,10 @@ describe('confirmations', () => {
 
   test('a failed confirmation restores 0 and "unverified" with "Could Not Confirm"', async () => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS });
+    const row = createAlert(local.backend, { ...LAGOS });
     await open(row.id);
     const before = state().record;
-    backend.faults.set(`/api/alerts/${row.id}/confirm`, { status: 409, error: 'you reported this alert' });
+    local.backend.faults.set(`/api/alerts/${row.id}/confirm`, { status: 409, error: 'you reported this alert' });
     await detail!.handleVerify();
     expect(state().record).toEqual(before);
     expect(state().notice).toEqual({ title: 'Could Not Confirm', message: 'you reported this alert', tone: 'warning' });
@@ -225,10 +221,10 @@ describe('confirmations', () => {
 
   test('a failed withdrawal says "Could Not Withdraw"; withdrawing from 0 never shows a negative count', async () => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS });
+    const row = createAlert(local.backend, { ...LAGOS });
     feed.setCachedAlert({ ...feed.toNearbyAlert(row), confirmedByMe: true, reportedBy: 0 });
     detail = create(row.id);
-    backend.faults.set(`/api/alerts/${row.id}/confirm`, { status: 500, delayMs: 50, error: 'internal error' }, 'DELETE');
+    local.backend.faults.set(`/api/alerts/${row.id}/confirm`, { status: 500, delayMs: 50, error: 'internal error' }, 'DELETE');
     const withdrawing = detail.handleVerify();
     expect(state().record?.reportedBy).toBe(0);
     await withdrawing;
@@ -241,7 +237,7 @@ describe('confirmations', () => {
 
   test('a confirmation by someone else changes the count, not the own confirmation', async () => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS });
+    const row = createAlert(local.backend, { ...LAGOS });
     await connectAt(LAGOS);
     await open(row.id);
     await api('POST', `/api/alerts/${row.id}/confirm`, bearer());
@@ -260,7 +256,7 @@ describe('votes and live updates', () => {
     return { id, by };
   }
 
-  test('a vote shows at once and takes the server\'s counts; the backend holds it', async () => {
+  test('a vote shows at once and takes the server\'s counts; the local.backend holds it', async () => {
     const { id } = await openBroadcast();
     const voting = detail!.handleDangerVote('thumbs_up');
     expect(state().record).toMatchObject({ myVote: 'thumbs_up', thumbsUp: 0 });
@@ -273,7 +269,7 @@ describe('votes and live updates', () => {
   test('a failed vote restores the record with "Could Not Record Vote" in the danger tone', async () => {
     const { id } = await openBroadcast();
     const before = state().record;
-    backend.faults.set(`/api/danger/${id}/votes`, { drop: true });
+    local.backend.faults.set(`/api/danger/${id}/votes`, { drop: true });
     await detail!.handleDangerVote('not_there');
     expect(state().record).toEqual(before);
     expect(state().notice).toEqual({
@@ -304,9 +300,9 @@ describe('votes and live updates', () => {
     await detail!.handleDangerVote('thumbs_up');
     const next = await raiseBroadcast(north(LAGOS, 500), bearer());
     // The new fetch is slow, so the old record is still on screen when the frame comes.
-    backend.faults.set(`/api/alerts/${next}`, { delayMs: 400, times: 1 });
+    local.backend.faults.set(`/api/alerts/${next}`, { delayMs: 400, times: 1 });
     detail!.setAlertId(next);
-    realtimeServer(backend).broadcast({
+    realtimeServer(local.backend).broadcast({
       type: 'danger:update',
       broadcast: { id: next, category: 'crisis', ...north(LAGOS, 520), location_recorded_at: new Date().toISOString() },
     });
@@ -320,7 +316,7 @@ describe('votes and live updates', () => {
   test('a frame with an earlier position time changes nothing', async () => {
     const { id } = await openBroadcast();
     const shown = state().record!;
-    realtimeServer(backend).broadcast({
+    realtimeServer(local.backend).broadcast({
       type: 'danger:update',
       broadcast: {
         id,
@@ -339,16 +335,16 @@ describe('votes and live updates', () => {
     await api('POST', `/api/danger/${id}/resolve`, by, { status: 'cancelled' });
     await until(() => state().ended, 'the end');
     await detail!.handleDangerVote('thumbs_up');
-    expect(backend.log.filter((e) => e.path === `/api/danger/${id}/votes`)).toHaveLength(0);
+    expect(local.backend.log.filter((e) => e.path === `/api/danger/${id}/votes`)).toHaveLength(0);
   });
 
   test('a fetch that answers the alert is no longer active ends it', async () => {
     await signIn();
-    const row = createAlert(backend, { ...LAGOS, status: 'resolved' });
+    const row = createAlert(local.backend, { ...LAGOS, status: 'resolved' });
     feed.setCachedAlert(feed.toNearbyAlert(row));
     detail = create(row.id);
     await until(() => state().ended, 'the end');
     await detail.handleVerify();
-    expect(backend.log.filter((e) => e.path.endsWith('/confirm'))).toHaveLength(0);
+    expect(local.backend.log.filter((e) => e.path.endsWith('/confirm'))).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { NearbyAlert } from '../core/alerts/feed';
 import { haversineMeters } from '../core/location/distance';
+import { nearbyAlert } from '../test/nearbyAlert';
 import { north } from '../test/phoneHarness';
 import {
   atDangerPoint,
@@ -18,31 +19,8 @@ import {
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 
-function record(overrides: Partial<NearbyAlert> = {}): NearbyAlert {
-  return {
-    id: 'a',
-    createdAt: 0,
-    expiresAt: null,
-    title: 'Flood reported',
-    description: '',
-    place: 'Yaba',
-    time: 'just now',
-    type: 'danger',
-    status: 'unverified',
-    ...LAGOS,
-    locationRecordedAt: null,
-    locationSource: null,
-    locationAccuracy: null,
-    reportedBy: 1,
-    confirmedByMe: false,
-    confirmable: false,
-    verification: 'unverified',
-    thumbsUp: 0,
-    notThere: 0,
-    myVote: null,
-    ...overrides,
-  };
-}
+const record = (overrides: Partial<NearbyAlert> = {}) =>
+  nearbyAlert({ id: 'a', description: '', place: 'Yaba', ...LAGOS, ...overrides });
 
 test.each([
   [4000, 150],

@@ -7,18 +7,17 @@ import { randomUUID } from 'node:crypto';
 import { alertOf, createAlert } from '../../e2e/backend/routes/alerts';
 import { seedInvitations } from '../../e2e/backend/routes/community';
 import { realtimeServer } from '../../e2e/backend/routes/realtime';
-import type { Backend } from '../../e2e/backend/server';
 import type { NearbyAlertFeed } from '../core/alerts/feed';
 import type { keyValueStore as FakeStore } from '../test/fakeKeyValueStore';
 import { fixAt, north, until } from '../test/phoneHarness';
-import { startTestBackend } from '../test/testBackend';
+import { backendForFile } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 import type { HomeController } from './homeController';
 
 const ANON_KEY = 'home-anon-key';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let session: typeof import('../core/session/session');
 let config: typeof import('../core/net/config');
 let feed: typeof import('../core/alerts/feed');
@@ -27,19 +26,10 @@ let kv: typeof FakeStore;
 let home: HomeController;
 let log: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.reset();
   jest.resetModules();
   config = require('../core/net/config');
-  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  config.__setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   session = require('../core/session/session');
   feed = require('../core/alerts/feed');
   realtime = require('../core/realtime/client').realtime;
@@ -65,11 +55,11 @@ async function signIn(): Promise<string> {
 }
 
 function bearer(): string {
-  return `Bearer ${backend.signToken({ sub: randomUUID() })}`;
+  return `Bearer ${local.backend.signToken({ sub: randomUUID() })}`;
 }
 
 async function raiseBroadcast(at: { latitude: number; longitude: number }, by = bearer()): Promise<string> {
-  const response = await fetch(`${backend.url}/api/danger`, {
+  const response = await fetch(`${local.backend.url}/api/danger`, {
     method: 'POST',
     headers: { authorization: by, 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -86,7 +76,7 @@ async function raiseBroadcast(at: { latitude: number; longitude: number }, by = 
 }
 
 async function stopBroadcast(id: string, by: string): Promise<void> {
-  await fetch(`${backend.url}/api/danger/${id}/resolve`, {
+  await fetch(`${local.backend.url}/api/danger/${id}/resolve`, {
     method: 'POST',
     headers: { authorization: by, 'content-type': 'application/json' },
     body: JSON.stringify({ status: 'cancelled' }),
@@ -94,11 +84,11 @@ async function stopBroadcast(id: string, by: string): Promise<void> {
 }
 
 function alertRequests() {
-  return backend.log.filter((entry) => entry.method === 'GET' && entry.path === '/api/alerts');
+  return local.backend.log.filter((entry) => entry.method === 'GET' && entry.path === '/api/alerts');
 }
 
 async function storeFeed(userId: string, centre: { latitude: number; longitude: number }, ids: string[]) {
-  const items = ids.map((id) => feed.toNearbyAlert({ ...createAlert(backend, { ...centre }), id }));
+  const items = ids.map((id) => feed.toNearbyAlert({ ...createAlert(local.backend, { ...centre }), id }));
   const stored: NearbyAlertFeed = { items, updatedAt: Date.now(), ...centre, radiusMeters: 20000 };
   await kv.setItem(`kivora_feed:${userId}`, JSON.stringify(stored));
   return items;
@@ -107,7 +97,7 @@ async function storeFeed(userId: string, centre: { latitude: number; longitude: 
 async function connectAt(point: { latitude: number; longitude: number }) {
   realtime.updateLocation(point.latitude, point.longitude, 10, Date.now() - 1000);
   await realtime.connect();
-  await until(() => realtimeServer(backend).open().some((c) => c.lastLocation !== null), 'the location frame');
+  await until(() => realtimeServer(local.backend).open().some((c) => c.lastLocation !== null), 'the location frame');
 }
 
 const state = () => home.getState();
@@ -123,8 +113,8 @@ describe('loads', () => {
 
   test('the first granted fix loads the list around it; a further fix starts nothing', async () => {
     await signIn();
-    const near = createAlert(backend, { ...north(LAGOS, 500) });
-    createAlert(backend, { ...north(LAGOS, 25_000) });
+    const near = createAlert(local.backend, { ...north(LAGOS, 500) });
+    createAlert(local.backend, { ...north(LAGOS, 25_000) });
     home.setLocation('granted', fixAt(LAGOS));
     await until(() => state().status === 'fresh', 'the load');
     expect(state().alerts.map((a) => a.id)).toEqual([near.id]);
@@ -141,7 +131,7 @@ describe('loads', () => {
     const userId = await signIn();
     const cachedIds = [randomUUID()];
     await storeFeed(userId, north(LAGOS, away), cachedIds);
-    backend.faults.set('/api/alerts', { status: 503, error: 'down for maintenance' });
+    local.backend.faults.set('/api/alerts', { status: 503, error: 'down for maintenance' });
     home.setLocation('granted', fixAt(LAGOS));
     await until(() => state().error !== null, 'the failed fetch');
     expect(state().status).toBe(status);
@@ -151,11 +141,11 @@ describe('loads', () => {
 
   test('after a shown list, a later load never puts cached items back; a failure keeps the rows', async () => {
     const userId = await signIn();
-    const live = createAlert(backend, { ...LAGOS });
+    const live = createAlert(local.backend, { ...LAGOS });
     home.setLocation('granted', fixAt(LAGOS));
     await until(() => state().status === 'fresh', 'the first load');
     await storeFeed(userId, LAGOS, [randomUUID()]);
-    backend.faults.set('/api/alerts', { status: 500, error: 'internal error' });
+    local.backend.faults.set('/api/alerts', { status: 500, error: 'internal error' });
     await home.load();
     expect(state().alerts.map((a) => a.id)).toEqual([live.id]);
     expect(state()).toMatchObject({ status: 'stale', error: 'Reports unavailable. Pull down to retry.' });
@@ -163,11 +153,11 @@ describe('loads', () => {
 
   test('no covering cached feed and a failed fetch after a success: the rows stay, the status is "error"', async () => {
     const userId = await signIn();
-    const live = createAlert(backend, { ...LAGOS });
+    const live = createAlert(local.backend, { ...LAGOS });
     home.setLocation('granted', fixAt(LAGOS));
     await until(() => state().status === 'fresh', 'the first load');
     await kv.removeItem(`kivora_feed:${userId}`);
-    backend.faults.set('/api/alerts', { drop: true });
+    local.backend.faults.set('/api/alerts', { drop: true });
     await home.load();
     expect(state().alerts.map((a) => a.id)).toEqual([live.id]);
     expect(state()).toMatchObject({ status: 'error', error: 'The server could not be reached. Please try again.' });
@@ -175,7 +165,7 @@ describe('loads', () => {
 
   test('a pull-to-refresh during a running load waits for it; no second request is sent', async () => {
     await signIn();
-    backend.faults.set('/api/alerts', { delayMs: 150, times: 1 });
+    local.backend.faults.set('/api/alerts', { delayMs: 150, times: 1 });
     home.setLocation('granted', fixAt(LAGOS));
     await until(() => alertRequests().length === 1, 'the first request');
     const refreshing = home.refresh();
@@ -190,8 +180,8 @@ describe('loads', () => {
     home.setLocation('granted', fixAt(LAGOS));
     home.focus();
     await until(() => state().status === 'fresh', 'the first load');
-    createAlert(backend, { ...LAGOS });
-    backend.faults.set('/api/alerts', { delayMs: 200, times: 1 });
+    createAlert(local.backend, { ...LAGOS });
+    local.backend.faults.set('/api/alerts', { delayMs: 200, times: 1 });
     void home.load();
     await until(() => alertRequests().length === 2, 'the second request');
     home.blur();
@@ -205,7 +195,7 @@ describe('loads', () => {
 describe('live updates', () => {
   test('a broadcast raised nearby shows first without a reload; its stop removes it', async () => {
     await signIn();
-    createAlert(backend, { ...LAGOS, type: 'info' });
+    createAlert(local.backend, { ...LAGOS, type: 'info' });
     home.setLocation('granted', fixAt(LAGOS));
     home.focus();
     await until(() => state().status === 'fresh', 'the load');
@@ -225,7 +215,7 @@ describe('live updates', () => {
     await until(() => state().status === 'fresh', 'the load');
     await connectAt(LAGOS);
     await raiseBroadcast(north(LAGOS, 300));
-    await realtimeServer(backend).waitForFrame((frame) => (frame as { type?: string }).type === 'location');
+    await realtimeServer(local.backend).waitForFrame((frame) => (frame as { type?: string }).type === 'location');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(state().alerts).toHaveLength(0);
   });
@@ -236,7 +226,7 @@ describe('live updates', () => {
     home.focus();
     await connectAt(LAGOS);
     await until(() => state().status === 'fresh', 'the load');
-    realtimeServer(backend).drop();
+    realtimeServer(local.backend).drop();
     await until(() => state().status === 'stale', 'the stale status');
   });
 });
@@ -259,7 +249,7 @@ describe('votes', () => {
     await voting;
     expect(state().voting.size).toBe(0);
     expect(state().alerts[0]).toMatchObject({ myVote: 'thumbs_up', thumbsUp: 1, verification: 'verified' });
-    const votes = backend.log.filter((e) => e.method === 'POST' && e.path === `/api/danger/${id}/votes`);
+    const votes = local.backend.log.filter((e) => e.method === 'POST' && e.path === `/api/danger/${id}/votes`);
     expect(votes.map((e) => e.body)).toEqual([{ vote: 'thumbs_up' }]);
   });
 
@@ -267,13 +257,13 @@ describe('votes', () => {
     const id = await withBroadcast();
     const other = await raiseBroadcast(north(LAGOS, 400));
     await home.load();
-    backend.faults.set(`/api/danger/${id}/votes`, { delayMs: 100, times: 1 });
+    local.backend.faults.set(`/api/danger/${id}/votes`, { delayMs: 100, times: 1 });
     const first = home.vote(id, 'thumbs_up');
     void home.vote(id, 'not_there');
     const second = home.vote(other, 'not_there');
     expect([...state().voting].sort()).toEqual([id, other].sort());
     await Promise.all([first, second]);
-    const sent = backend.log.filter((e) => e.method === 'POST' && e.path.endsWith('/votes'));
+    const sent = local.backend.log.filter((e) => e.method === 'POST' && e.path.endsWith('/votes'));
     expect(sent).toHaveLength(2);
     expect(state().alerts.find((a) => a.id === id)?.myVote).toBe('thumbs_up');
   });
@@ -281,7 +271,7 @@ describe('votes', () => {
   test('a failed vote restores the record exactly and explains itself', async () => {
     const id = await withBroadcast();
     const before = state().alerts.find((a) => a.id === id);
-    backend.faults.set(`/api/danger/${id}/votes`, { status: 409, error: 'this broadcast has ended' });
+    local.backend.faults.set(`/api/danger/${id}/votes`, { status: 409, error: 'this broadcast has ended' });
     await home.vote(id, 'not_there');
     expect(state().alerts.find((a) => a.id === id)).toEqual(before);
     expect(state().dialog).toEqual({ title: 'Could Not Record Vote', message: 'this broadcast has ended' });
@@ -297,10 +287,10 @@ describe('votes', () => {
     home.setLocation('granted', fixAt(LAGOS));
     home.focus();
     await until(() => state().alerts.some((a) => a.id === id), 'the broadcast');
-    backend.faults.set(`/api/danger/${id}/votes`, { status: 500, delayMs: 200, error: 'internal error' });
+    local.backend.faults.set(`/api/danger/${id}/votes`, { status: 500, delayMs: 200, error: 'internal error' });
     const voting = home.vote(id, 'thumbs_up');
     const moved = north(LAGOS, 250);
-    await fetch(`${backend.url}/api/danger/${id}/location`, {
+    await fetch(`${local.backend.url}/api/danger/${id}/location`, {
       method: 'PATCH',
       headers: { authorization: by, 'content-type': 'application/json' },
       body: JSON.stringify({ ...moved, accuracy: 8, locationTimestamp: new Date().toISOString(), locationSource: 'live' }),
@@ -314,26 +304,26 @@ describe('votes', () => {
 
   test('a votable reported alert takes its votes at the broadcasts\' vote path', async () => {
     await signIn();
-    const reported = createAlert(backend, { ...LAGOS, type: 'warning', confirmable: false });
+    const reported = createAlert(local.backend, { ...LAGOS, type: 'warning', confirmable: false });
     home.setLocation('granted', fixAt(LAGOS));
     await until(() => state().alerts.length === 1, 'the load');
     await home.vote(reported.id, 'thumbs_up');
     expect(state().alerts[0]).toMatchObject({ myVote: 'thumbs_up', thumbsUp: 1 });
-    expect(alertOf(backend, reported.id)?.votes?.size).toBe(1);
+    expect(alertOf(local.backend, reported.id)?.votes?.size).toBe(1);
   });
 });
 
 describe('counts', () => {
   test('focus asks for the users and the pending invitations; answers after a loss of focus are dropped', async () => {
     const userId = await signIn();
-    seedInvitations(backend, userId, [{ name: 'Yaba watch' }, {}]);
+    seedInvitations(local.backend, userId, [{ name: 'Yaba watch' }, {}]);
     home.focus();
     await until(() => state().users !== null && state().invitations === 2, 'the counts');
     expect(typeof state().users).toBe('number');
 
     home.blur();
-    seedInvitations(backend, userId, [{}]);
-    backend.faults.set('/api/community-invitations', { delayMs: 100, times: 1 });
+    seedInvitations(local.backend, userId, [{}]);
+    local.backend.faults.set('/api/community-invitations', { delayMs: 100, times: 1 });
     home.focus();
     home.blur();
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -342,26 +332,26 @@ describe('counts', () => {
 
   test('the badge counts the invitations Community Help would list, not every row of the answer', async () => {
     await signIn();
-    backend.faults.set('/api/community-invitations', {
+    local.backend.faults.set('/api/community-invitations', {
       status: 200,
       body: [{ id: 'inv-1', name: 'Yaba watch', inviter: 'ada' }, { name: 'no id' }, 'junk'],
     });
     home.focus();
-    await until(() => backend.log.some((e) => e.path === '/api/community-invitations'), 'the request');
+    await until(() => local.backend.log.some((e) => e.path === '/api/community-invitations'), 'the request');
     await until(() => state().invitations !== 0, 'the count');
     expect(state().invitations).toBe(1);
   });
 
   test('a failed count keeps the last one', async () => {
     const userId = await signIn();
-    seedInvitations(backend, userId, [{}]);
+    seedInvitations(local.backend, userId, [{}]);
     home.focus();
     await until(() => state().invitations === 1, 'the count');
     home.blur();
-    backend.faults.set('/api/community-invitations', { status: 500 });
-    backend.faults.set('/api/stats', { status: 500 });
+    local.backend.faults.set('/api/community-invitations', { status: 500 });
+    local.backend.faults.set('/api/stats', { status: 500 });
     home.focus();
-    await until(() => backend.log.filter((e) => e.path === '/api/community-invitations').length === 2, 'the request');
+    await until(() => local.backend.log.filter((e) => e.path === '/api/community-invitations').length === 2, 'the request');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(state().invitations).toBe(1);
     expect(state().users).not.toBeNull();
@@ -371,7 +361,7 @@ describe('counts', () => {
 describe('prune', () => {
   test('the 60 s timer drops expired alerts even in the background, and loads only in the foreground', async () => {
     await signIn();
-    const expiring = createAlert(backend, { ...LAGOS, expiresAt: new Date(Date.now() + 60_000).toISOString() });
+    const expiring = createAlert(local.backend, { ...LAGOS, expiresAt: new Date(Date.now() + 60_000).toISOString() });
     let clock = Date.now();
     home.dispose();
     home = require('./homeController').createHomeController({ now: () => clock });

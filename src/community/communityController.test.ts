@@ -4,8 +4,7 @@
  */
 import { communityState, createAlert } from '../../e2e/backend/community/store';
 import { seedCommunity, seedInvitations } from '../../e2e/backend/routes/community';
-import type { DialogButton } from '../ui/dialogs';
-import { withCommunityBackend } from '../test/communityHarness';
+import { mountCommunityController, withCommunityBackend, type ShownDialog } from '../test/communityHarness';
 import { until } from '../test/phoneHarness';
 import type { CommunityController } from './communityController';
 import type { CommunityHelpState } from './communityState';
@@ -15,24 +14,13 @@ const RELOAD_MS = 120;
 const REFRESH_MS = 80;
 
 let controller: CommunityController;
-let dialogs: { title: string; message: string; buttons: DialogButton[] }[];
-let left: number;
+let dialogs: ShownDialog[];
+let left: () => number;
 let appState: typeof import('../test/fakeAppState').appState;
 
 beforeEach(() => {
-  dialogs = [];
-  left = 0;
   appState = require('../test/fakeAppState').appState;
-  const { createCommunityController } = require('./communityController') as typeof import('./communityController');
-  controller = createCommunityController({
-    leave: () => {
-      left += 1;
-    },
-    showDialog: (title, message, buttons = []) => dialogs.push({ title, message, buttons }),
-    reloadMs: RELOAD_MS,
-    refreshMs: REFRESH_MS,
-  });
-  controller.mount();
+  ({ controller, dialogs, left } = mountCommunityController({ reloadMs: RELOAD_MS, refreshMs: REFRESH_MS }));
 });
 
 afterEach(() => controller.unmount());
@@ -55,10 +43,10 @@ describe('the view stack', () => {
     expect(state().view).toBe('security');
     controller.stepBack();
     expect(state()).toMatchObject({ view: 'home', backStack: [] });
-    expect(left).toBe(0);
+    expect(left()).toBe(0);
     expect(controller.handleBack()).toBe(false);
     controller.stepBack();
-    expect(left).toBe(1);
+    expect(left()).toBe(1);
   });
 
   test('a replaced view with nothing below steps back to home', () => {

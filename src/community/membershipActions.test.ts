@@ -6,8 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import { communityState, createAlert, createInvitation, ensureProfile } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
-import type { DialogButton } from '../ui/dialogs';
-import { withCommunityBackend } from '../test/communityHarness';
+import { mountCommunityController, withCommunityBackend, type ShownDialog } from '../test/communityHarness';
 import { until } from '../test/phoneHarness';
 import type { CommunityController } from './communityController';
 
@@ -15,21 +14,11 @@ const h = withCommunityBackend();
 const REFRESH_MS = 150;
 
 let controller: CommunityController;
-let dialogs: { title: string; message: string; buttons: DialogButton[] }[];
-let left: number;
+let dialogs: ShownDialog[];
+let left: () => number;
 
 beforeEach(() => {
-  dialogs = [];
-  left = 0;
-  const { createCommunityController } = require('./communityController') as typeof import('./communityController');
-  controller = createCommunityController({
-    leave: () => {
-      left += 1;
-    },
-    showDialog: (title, message, buttons = []) => dialogs.push({ title, message, buttons }),
-    refreshMs: REFRESH_MS,
-  });
-  controller.mount();
+  ({ controller, dialogs, left } = mountCommunityController({ refreshMs: REFRESH_MS }));
   ensureProfile(h.backend, h.userId, 'me');
 });
 
@@ -147,7 +136,7 @@ describe('archive and leave', () => {
       [community.id, 'revoked'],
     ]);
     controller.stepBack();
-    expect(left).toBe(1);
+    expect(left()).toBe(1);
   });
 
   test("a member leaves after confirming and lands on an empty stack; the leader's own leave is refused", async () => {

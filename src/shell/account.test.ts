@@ -3,7 +3,6 @@
  * and realtime client against the local backend, over the platform fakes.
  * Loading the modules again over the same in-memory stores is an app restart.
  */
-import type { Backend } from '../../e2e/backend/server';
 import * as fakeAppInfo from '../test/fakeAppInfo';
 import * as fakeAppState from '../test/fakeAppState';
 import * as fakeBackgroundLocation from '../test/fakeBackgroundLocation';
@@ -16,7 +15,7 @@ import * as fakePush from '../test/fakePush';
 import * as fakeRandom from '../test/fakeRandom';
 import * as fakeSecureStore from '../test/fakeSecureStore';
 import * as fakeWebSocket from '../test/fakeWebSocket';
-import { startTestBackend } from '../test/testBackend';
+import { backendForFile } from '../test/testBackend';
 import { captureConsole } from '../test/timers';
 
 const ANON_KEY = 'sign-out-tests-anon-key';
@@ -51,22 +50,16 @@ interface App {
   intents: typeof import('../core/notifications/intents');
 }
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY, jwtSecret: 'sign-out-tests-secret' });
 let logs: ReturnType<typeof captureConsole>;
 const apps: App[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY, jwtSecret: 'sign-out-tests-secret' });
-});
-
-afterAll(async () => {
-  await backend.close();
+afterAll(() => {
   require('../core/net/config').__setConfigForTests();
 });
 
 beforeEach(() => {
-  backend.reset();
-  backend.options.accessTokenTtlSeconds = 3600;
+  local.backend.options.accessTokenTtlSeconds = 3600;
   logs = captureConsole(['log', 'info', 'warn']);
 });
 
@@ -108,8 +101,8 @@ async function load(): Promise<App> {
     jest.doMock('../core/platform/backgroundLocation', () => fakeBackgroundLocation);
     jest.doMock('../core/platform/linking', () => fakeLinking);
     require('../core/net/config').__setConfigForTests({
-      API_URL: backend.url,
-      SUPABASE_URL: backend.url,
+      API_URL: local.backend.url,
+      SUPABASE_URL: local.backend.url,
       SUPABASE_ANON_KEY: ANON_KEY,
     });
     app = {
@@ -200,10 +193,10 @@ describe('refusals', () => {
 
     const app = await load();
     const before = snapshot();
-    const requests = backend.log.length;
+    const requests = local.backend.log.length;
     await expect(app.signIn.signOut()).rejects.toThrow(TRIP_REFUSAL);
     expect(snapshot()).toEqual(before);
-    expect(backend.log.slice(requests).filter((entry) => entry.path.startsWith('/api/devices'))).toEqual([]);
+    expect(local.backend.log.slice(requests).filter((entry) => entry.path.startsWith('/api/devices'))).toEqual([]);
     expect(await app.session.getAccessToken()).not.toBeNull();
   });
 
@@ -242,7 +235,7 @@ describe('refusals', () => {
     const app = await load();
     await signUp(app, 'ada_sending');
     app.realtime.realtime.disconnect();
-    backend.faults.set('/api/danger', { delayMs: 300 }, 'POST');
+    local.backend.faults.set('/api/danger', { delayMs: 300 }, 'POST');
     const sending = startSentBroadcast(app);
     await until(() => app.broadcast.getBroadcast()?.status === 'sending');
     await expect(app.signIn.signOut()).rejects.toThrow(BROADCAST_REFUSAL);

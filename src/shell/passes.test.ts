@@ -1,3 +1,4 @@
+import { deferred } from '../test/deferred';
 import { appState } from '../test/fakeAppState';
 import { advance, flushPromises } from '../test/timers';
 import {
@@ -17,17 +18,15 @@ import {
 // call is recorded in `calls` in the order it was made.
 const calls: string[] = [];
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const mockCalls = calls;
+
+/** A stubbed service call: records `label`, then resolves to `answer`. */
+function mockStep(label: string, answer?: unknown) {
+  return jest.fn(() => {
+    mockCalls.push(label);
+    return Promise.resolve(answer);
+  });
+}
 
 jest.mock('../core/stores/flags', () => ({ isSignedOut: jest.fn(async () => false) }));
 jest.mock('../core/session/session', () => ({
@@ -54,62 +53,35 @@ jest.mock('../community/alertNotifications', () => ({
 }));
 jest.mock('../core/realtime/client', () => ({
   realtime: {
-    connect: jest.fn(() => {
-      mockCalls.push('connect');
-      return Promise.resolve();
-    }),
+    connect: mockStep('connect'),
     disconnect: jest.fn(() => mockCalls.push('disconnect')),
   },
 }));
 jest.mock('../core/trips/tripEnd', () => ({
-  restorePendingTripOperations: jest.fn(() => {
-    mockCalls.push('restore-trip-ops');
-    return Promise.resolve();
-  }),
-  reconcileTrip: jest.fn(() => {
-    mockCalls.push('reconcile-trip');
-    return Promise.resolve(true);
-  }),
+  restorePendingTripOperations: mockStep('restore-trip-ops'),
+  reconcileTrip: mockStep('reconcile-trip', true),
 }));
 jest.mock('../core/outbox/outbox', () => ({
-  flushOutbox: jest.fn(() => {
-    mockCalls.push('flush-outbox');
-    return Promise.resolve();
-  }),
+  flushOutbox: mockStep('flush-outbox'),
 }));
 jest.mock('../core/stores/profile', () => ({
-  syncProfileToServer: jest.fn(() => {
-    mockCalls.push('sync-profile');
-    return Promise.resolve();
-  }),
+  syncProfileToServer: mockStep('sync-profile'),
 }));
 jest.mock('../core/notifications/observations', () => ({
-  flushNotificationObservations: jest.fn(() => {
-    mockCalls.push('flush-observations');
-    return Promise.resolve();
-  }),
+  flushNotificationObservations: mockStep('flush-observations'),
 }));
 jest.mock('../core/notifications/intents', () => ({
-  flushPendingPush: jest.fn(() => {
-    mockCalls.push('flush-pending-push');
-    return Promise.resolve();
-  }),
+  flushPendingPush: mockStep('flush-pending-push'),
 }));
 jest.mock('../core/notifications/notifications', () => ({
   subscribePushTokenChanges: jest.fn(() => () => undefined),
   subscribeNotificationReceived: jest.fn(() => () => undefined),
 }));
 jest.mock('../core/push/cleanup', () => ({
-  flushPushCleanup: jest.fn(() => {
-    mockCalls.push('flush-push-cleanup');
-    return Promise.resolve();
-  }),
+  flushPushCleanup: mockStep('flush-push-cleanup'),
 }));
 jest.mock('../core/api/warmup', () => ({
-  warmUpBackend: jest.fn(() => {
-    mockCalls.push('warm-up');
-    return Promise.resolve();
-  }),
+  warmUpBackend: mockStep('warm-up'),
 }));
 jest.mock('./tokenRefresh', () => ({
   startTokenRefresh: jest.fn(() => mockCalls.push('token-refresh-on')),
@@ -186,7 +158,7 @@ describe('sync pass', () => {
   });
 
   test('a sign-out stored during the pass skips the reconciliation', async () => {
-    const flush = deferred();
+    const flush = deferred<void>();
     outbox.flushOutbox.mockImplementationOnce(() => flush.promise);
     const run = startSync(state);
     await flushPromises(10);
@@ -197,7 +169,7 @@ describe('sync pass', () => {
   });
 
   test('triggers while a pass runs join it; the record clears only when it ends', async () => {
-    const flush = deferred();
+    const flush = deferred<void>();
     outbox.flushOutbox.mockImplementationOnce(() => flush.promise);
     const first = startSync(state);
     expect(startSync(state)).toBe(first);
@@ -212,7 +184,7 @@ describe('sync pass', () => {
 
 describe('push pass', () => {
   test('a push-token change with no pass running forces the first turn only', async () => {
-    const second = deferred();
+    const second = deferred<void>();
     registration.syncPushRegistration
       .mockImplementationOnce((force?: boolean) => {
         calls.push(force ? 'push-register(forced)' : 'push-register');
@@ -233,7 +205,7 @@ describe('push pass', () => {
   });
 
   test('two changes during one turn still cause exactly one more turn', async () => {
-    const first = deferred();
+    const first = deferred<void>();
     registration.syncPushRegistration.mockImplementationOnce(() => {
       calls.push('push-register');
       return first.promise;
@@ -248,7 +220,7 @@ describe('push pass', () => {
   });
 
   test('other triggers join a running push pass instead of adding a turn', async () => {
-    const first = deferred();
+    const first = deferred<void>();
     registration.syncPushRegistration.mockImplementationOnce(() => {
       calls.push('push-register');
       return first.promise;

@@ -5,7 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { ensureProfile } from '../../e2e/backend/community/store';
+import { ensureProfile, type Community } from '../../e2e/backend/community/store';
+import { seedCommunity } from '../../e2e/backend/routes/community';
 import type { Backend } from '../../e2e/backend/server';
 
 export interface Person {
@@ -31,4 +32,17 @@ export function backendPerson(backend: Backend, handle: string): Person {
       return { status: response.status, body: text ? JSON.parse(text) : null };
     },
   };
+}
+
+/** Ada leads a community in which Bola is a member and Chidi a moderator. */
+export function circleOfThree(backend: Backend, name?: string): { ada: Person; bola: Person; chidi: Person; community: Community } {
+  const ada = backendPerson(backend, 'ada');
+  const bola = backendPerson(backend, 'bola');
+  const chidi = backendPerson(backend, 'chidi');
+  const { community } = seedCommunity(backend, {
+    leader: ada.id,
+    name,
+    members: [{ userId: bola.id }, { userId: chidi.id, role: 'moderator' }],
+  });
+  return { ada, bola, chidi, community };
 }

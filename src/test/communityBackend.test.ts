@@ -7,38 +7,20 @@ import { randomUUID } from 'node:crypto';
 
 import { communityState } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
-import type { Backend } from '../../e2e/backend/server';
 import { WebSocket } from 'ws';
 
-import { backendPerson, type Person } from './backendPerson';
+import { backendPerson, circleOfThree, type Person } from './backendPerson';
 import { until } from './phoneHarness';
-import { startTestBackend } from './testBackend';
+import { backendForFile } from './testBackend';
 
 const NIL = '00000000-0000-0000-0000-000000000000';
-let backend: Backend;
+const local = backendForFile();
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => backend.reset());
-
-const person = (handle: string) => backendPerson(backend, handle);
+const person = (handle: string) => backendPerson(local.backend, handle);
 
 function circle() {
-  const ada = person('ada');
-  const bola = person('bola');
-  const chidi = person('chidi');
-  const { community } = seedCommunity(backend, {
-    leader: ada.id,
-    name: 'Yaba watch',
-    members: [{ userId: bola.id }, { userId: chidi.id, role: 'moderator' }],
-  });
-  return { ada, bola, chidi, id: community.id };
+  const { community, ...people } = circleOfThree(local.backend, 'Yaba watch');
+  return { ...people, id: community.id };
 }
 
 describe('roles are checked on every request', () => {
@@ -56,7 +38,7 @@ describe('roles are checked on every request', () => {
     const { bola, chidi, id } = circle();
     const [method, path, body] = request(id, chidi.id);
     expect((await bola.call(method, path, body)).status).toBe(403);
-    const community = communityState(backend).communities.get(id)!;
+    const community = communityState(local.backend).communities.get(id)!;
     expect(community).toMatchObject({ name: 'Yaba watch', archived: false });
     expect(community.members.get(chidi.id)?.role).toBe('moderator');
   });
@@ -110,7 +92,7 @@ describe('raising an alert', () => {
 
   test('one operation id makes one alert, also when repeated; it cannot be reused in another community', async () => {
     const { ada, bola, id } = circle();
-    const other = seedCommunity(backend, { leader: ada.id, name: 'Other' }).community.id;
+    const other = seedCommunity(local.backend, { leader: ada.id, name: 'Other' }).community.id;
     const operation_id = randomUUID();
     const first = await raise(ada, id, { operation_id });
     expect(first.status).toBe(201);
@@ -119,7 +101,7 @@ describe('raising an alert', () => {
     // The id is the author's: someone else's same id is a new alert.
     expect((await raise(bola, id, { operation_id })).body.id).not.toBe(first.body.id);
     expect((await raise(ada, id, { operation_id: 'not-an-id' })).status).toBe(400);
-    expect(communityState(backend).alerts.size).toBe(2);
+    expect(communityState(local.backend).alerts.size).toBe(2);
   });
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -134,7 +116,7 @@ describe('raising an alert', () => {
     const row = (await bola.call('GET', `/api/community-alerts/${alertId}`)).body;
     expect(row).toMatchObject(shown);
     expect(JSON.stringify(row)).not.toMatch(/6\.5123|3\.3789/);
-    const held = communityState(backend).alerts.get(alertId)!;
+    const held = communityState(local.backend).alerts.get(alertId)!;
     expect([held.latitude === null, held.longitude === null, held.accuracy === null, held.location_at === null]).toEqual(
       Array(4).fill(shown.area_lat === null),
     );
@@ -146,7 +128,7 @@ describe('raising an alert', () => {
     const withConsent = (await raise(bola, id, { operation_id: randomUUID(), consent: true, ...point })).body.id;
     const without = (await raise(bola, id, { operation_id: randomUUID(), ...point })).body.id;
     const eve = person('eve');
-    seedCommunity(backend, { leader: eve.id }).community.members.set(bola.id, { userId: bola.id, role: 'member', delegated: new Set() });
+    seedCommunity(local.backend, { leader: eve.id }).community.members.set(bola.id, { userId: bola.id, role: 'member', delegated: new Set() });
     const status = async (who: Person, path: string) => (await who.call('GET', path)).status;
     expect(await status(bola, `/api/community-alerts/${without}/location`)).toBe(200);
     expect(await status(ada, `/api/community-alerts/${withConsent}/location`)).toBe(200);
@@ -160,7 +142,7 @@ describe('raising an alert', () => {
   test("every recipient's phone is told: on its socket, or queued for its device; the tracker follows the push", async () => {
     const { ada, bola, chidi, id } = circle();
     await chidi.call('POST', '/api/devices', { expoPushToken: 'ExponentPushToken[chidi]', platform: 'android', alarmSound: true, registrationId: 'chidi-phone' });
-    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws?token=${bola.token}`);
+    const socket = new WebSocket(`${local.backend.url.replace(/^http/, 'ws')}/ws?token=${bola.token}`);
     const frames: any[] = [];
     socket.on('message', (data) => frames.push(JSON.parse(String(data))));
     await new Promise((resolve) => socket.once('open', resolve));
@@ -178,7 +160,7 @@ describe('raising an alert', () => {
         data: expect.objectContaining({ type: 'community:alert', communityAlertId: alertId, recipientId: bola.id, notificationKey: `community:alert:${alertId}` }),
       },
     ]);
-    const queued = communityState(backend).queuedPushes.filter((push) => push.type === 'community:alert');
+    const queued = communityState(local.backend).queuedPushes.filter((push) => push.type === 'community:alert');
     expect(queued.map((push) => push.userId)).toEqual([chidi.id]);
 
     const progress = async () =>
@@ -231,7 +213,7 @@ describe('invitations', () => {
 
     await ada.call('POST', `/api/communities/${id}/invite`, { handle: 'dayo' });
     const [again] = (await dayo.call('GET', '/api/community-invitations')).body;
-    communityState(backend).invitations.get(again.id)!.expiresAt = Date.now() - 1;
+    communityState(local.backend).invitations.get(again.id)!.expiresAt = Date.now() - 1;
     expect((await dayo.call('GET', '/api/community-invitations')).body).toEqual([]);
     expect((await dayo.call('POST', `/api/community-invitations/${again.id}`, { accept: true })).status).toBe(410);
     expect((await ada.call('GET', `/api/communities/${id}`)).body.invitations.map((row: { status: string }) => row.status)).toEqual(['declined', 'expired']);
@@ -253,7 +235,7 @@ describe('invitations', () => {
 describe('lists and the service switch', () => {
   test('communities page by offset under the nil-UUID path, 100 at a time', async () => {
     const ada = person('ada');
-    for (let i = 0; i < 130; i += 1) seedCommunity(backend, { leader: ada.id, name: `Circle ${i}` });
+    for (let i = 0; i < 130; i += 1) seedCommunity(local.backend, { leader: ada.id, name: `Circle ${i}` });
     expect((await ada.call('GET', '/api/communities')).body).toHaveLength(100);
     const next = (await ada.call('GET', `/api/community-pages/communities/${NIL}/100`)).body;
     expect(next.map((row: { name: string }) => row.name)).toEqual(Array.from({ length: 30 }, (_, i) => `Circle ${i + 100}`));
@@ -265,9 +247,9 @@ describe('lists and the service switch', () => {
   test('switched off, every community call answers 503 "Community Help is not available yet"; reviewers see the queue', async () => {
     const ada = person('ada');
     expect((await ada.call('GET', '/api/community-review')).status).toBe(403);
-    communityState(backend).reviewers.add(ada.id);
+    communityState(local.backend).reviewers.add(ada.id);
     expect((await ada.call('GET', '/api/community-access')).body).toEqual({ reviewer: true });
-    communityState(backend).available = false;
+    communityState(local.backend).available = false;
     for (const path of ['/api/community-stats', '/api/communities', '/api/community-inbox']) {
       expect(await ada.call('GET', path)).toMatchObject({ status: 503, body: { error: 'Community Help is not available yet' } });
     }

@@ -5,40 +5,23 @@
  */
 import { communityState, createAlert } from '../../e2e/backend/community/store';
 import { seedCommunity } from '../../e2e/backend/routes/community';
-import type { Backend } from '../../e2e/backend/server';
-import { backendPerson, type Person } from './backendPerson';
-import { startTestBackend } from './testBackend';
+import { backendPerson, circleOfThree, type Person } from './backendPerson';
+import { backendForFile } from './testBackend';
 
-let backend: Backend;
+const local = backendForFile();
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => backend.reset());
-
-const person = (handle: string) => backendPerson(backend, handle);
+const person = (handle: string) => backendPerson(local.backend, handle);
 
 /** Ada leads, Bola is a member, Chidi a moderator; Ada raised one alert. */
 function circle() {
-  const ada = person('ada');
-  const bola = person('bola');
-  const chidi = person('chidi');
-  const { community } = seedCommunity(backend, {
-    leader: ada.id,
-    members: [{ userId: bola.id }, { userId: chidi.id, role: 'moderator' }],
-  });
-  const alert = createAlert(backend, community, ada.id, { category: 'fire', description: 'Smoke on Herbert Macaulay' });
+  const { ada, bola, chidi, community } = circleOfThree(local.backend);
+  const alert = createAlert(local.backend, community, ada.id, { category: 'fire', description: 'Smoke on Herbert Macaulay' });
   return { ada, bola, chidi, communityId: community.id, alertId: alert.id };
 }
 
 function reviewer(handle: string): Person {
   const someone = person(handle);
-  communityState(backend).reviewers.add(someone.id);
+  communityState(local.backend).reviewers.add(someone.id);
   return someone;
 }
 
@@ -65,13 +48,13 @@ describe('reports', () => {
 
   test.each<[string, (c: ReturnType<typeof circle>) => Promise<{ status: number }>, number]>([
     ['an outsider reporting', (c) => report(person('eve'), c.communityId, c.alertId, 'misuse'), 404],
-    ['an alert of another community', (c) => report(c.bola, seedCommunity(backend, { leader: c.bola.id }).community.id, c.alertId, 'misuse'), 404],
+    ['an alert of another community', (c) => report(c.bola, seedCommunity(local.backend, { leader: c.bola.id }).community.id, c.alertId, 'misuse'), 404],
     ['an unknown kind', (c) => report(c.bola, c.communityId, c.alertId, 'rumour'), 400],
     ['a text over 4000 characters', (c) => report(c.bola, c.communityId, c.alertId, 'misuse', 'x'.repeat(4001)), 400],
   ])('%s is refused and files nothing', async (_name, send, status) => {
     const c = circle();
     expect((await send(c)).status).toBe(status);
-    expect(communityState(backend).cases.size).toBe(0);
+    expect(communityState(local.backend).cases.size).toBe(0);
   });
 
   test('a compromise report of the own account names no incident and is listed only for its reporter', async () => {
@@ -106,7 +89,7 @@ describe('permissions are checked on the server', () => {
     const filed = (await report(bola, communityId, alertId, 'misuse')).body;
     const [method, path, body] = request(filed.id);
     expect(await ada.call(method, path, body)).toMatchObject({ status: 403, body: { code: 'FORBIDDEN' } });
-    expect(communityState(backend).cases.get(filed.id)?.decision).toBe('');
+    expect(communityState(local.backend).cases.get(filed.id)?.decision).toBe('');
   });
 });
 
@@ -120,7 +103,7 @@ describe('decisions and appeals', () => {
     expect((await decide({ decision: 'Reviewed', status: 'closed' })).status).toBe(400);
     expect((await decide({ decision: 'Reviewed' })).status).toBe(200);
     expect((await decide({ decision: 'Again', status: 'resolved' })).status).toBe(409);
-    expect(communityState(backend).alerts.get(alertId)?.status).toBe('under_review');
+    expect(communityState(local.backend).alerts.get(alertId)?.status).toBe('under_review');
     expect((await aisha.call('GET', '/api/community-review')).body).toMatchObject([
       { id: filed.id, decision: 'Reviewed', status: 'under_review' },
     ]);
@@ -146,6 +129,6 @@ describe('decisions and appeals', () => {
       { id: filed.id, decision: 'Genuine alert' },
     ]);
     expect((await tunde.call('POST', `/api/community-review/${appealed.body.id}`, { decision: 'A prank', status: 'confirmed_false' })).status).toBe(200);
-    expect(communityState(backend).alerts.get(alertId)?.status).toBe('confirmed_false');
+    expect(communityState(local.backend).alerts.get(alertId)?.status).toBe('confirmed_false');
   });
 });

@@ -10,6 +10,8 @@ import { randomUUID } from 'node:crypto';
 import { seedCommunity } from '../../e2e/backend/routes/community';
 import { createAlert, ensureProfile, type Community } from '../../e2e/backend/community/store';
 import type { Backend } from '../../e2e/backend/server';
+import type { CommunityController, CommunityControllerOptions } from '../community/communityController';
+import type { DialogButton } from '../ui/dialogs';
 import { startTestBackend } from './testBackend';
 import type { keyValueStore as FakeStore } from './fakeKeyValueStore';
 import { captureConsole } from './timers';
@@ -73,4 +75,35 @@ export function withCommunityBackend(): CommunityHarness {
   };
 
   return harness;
+}
+
+export interface ShownDialog {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+}
+
+/**
+ * A mounted Community Help controller over the modules of this test: call it
+ * in a `beforeEach` (after the harness's, which resets the module registry).
+ * `dialogs` keeps what it shows, oldest first; `left()` counts how often it
+ * left the screen.
+ */
+export function mountCommunityController(options: Omit<CommunityControllerOptions, 'leave' | 'showDialog'> = {}): {
+  controller: CommunityController;
+  dialogs: ShownDialog[];
+  left: () => number;
+} {
+  const dialogs: ShownDialog[] = [];
+  let left = 0;
+  const { createCommunityController } = require('../community/communityController') as typeof import('../community/communityController');
+  const controller = createCommunityController({
+    ...options,
+    leave: () => {
+      left += 1;
+    },
+    showDialog: (title, message, buttons = []) => dialogs.push({ title, message, buttons }),
+  });
+  controller.mount();
+  return { controller, dialogs, left: () => left };
 }

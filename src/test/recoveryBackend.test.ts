@@ -7,16 +7,9 @@
 import { mailLine, onMail, sentMail } from '../../e2e/backend/mail';
 import { profileArea } from '../../e2e/backend/routes/profile';
 import { MESSAGES } from '../../e2e/backend/routes/recovery';
-import type { Backend } from '../../e2e/backend/server';
-import { startTestBackend } from './testBackend';
+import { backendForFile } from './testBackend';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ redactLog: true, controlSecret: 'secret-for-tests' });
-});
-afterAll(() => backend.close());
-beforeEach(() => backend.reset());
+const local = backendForFile({ redactLog: true, controlSecret: 'secret-for-tests' });
 afterEach(() => jest.useRealTimers());
 
 // Only the clock: sockets and fetch keep their real timers.
@@ -32,8 +25,8 @@ type Reply = { status: number; body: Record<string, unknown> | null };
 
 async function call(method: string, path: string, device: string | null, body?: unknown): Promise<Reply> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (device) headers.authorization = `Bearer ${backend.signToken({ sub: device })}`;
-  const response = await fetch(`${backend.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  if (device) headers.authorization = `Bearer ${local.backend.signToken({ sub: device })}`;
+  const response = await fetch(`${local.backend.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : null };
 }
@@ -52,7 +45,7 @@ async function makeAccount(verified: boolean): Promise<void> {
 }
 
 function lastCode(to: string): string {
-  const mail = sentMail(backend, to);
+  const mail = sentMail(local.backend, to);
   expect(mail.length).toBeGreaterThan(0);
   return mail[mail.length - 1].code;
 }
@@ -63,7 +56,7 @@ const signIn = (device: string, password = ADA.password, username = ' @ADA ') =>
 test('a password is kept only as a salted scrypt hash', async () => {
   await makeAccount(false);
   await call('PUT', '/api/profile', 'acct-bola', { display_name: 'Bola', handle: 'bola', recovery_password: ADA.password });
-  const { profiles } = profileArea(backend);
+  const { profiles } = profileArea(local.backend);
   const [ada, bola] = [profiles.get(ADA.id)!.recoveryPasswordHash!, profiles.get('acct-bola')!.recoveryPasswordHash!];
   expect(ada).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
   expect(ada).not.toBe(bola);
@@ -73,7 +66,7 @@ test('an account without a verified address signs in at once, and the device the
   await makeAccount(false);
   expect(await signIn('device-2')).toEqual({ status: 200, body: { id: ADA.id, display_name: 'Ada', email: null, handle: 'ada' } });
   expect((await call('GET', '/api/profile', 'device-2')).body).toMatchObject({ id: ADA.id, handle: 'ada' });
-  expect(sentMail(backend)).toEqual([]);
+  expect(sentMail(local.backend)).toEqual([]);
 });
 
 test('a wrong password and an unknown username get the same reply, and both count towards the lock', async () => {
@@ -103,16 +96,16 @@ describe('a new device of an account with a verified address', () => {
   beforeEach(() => makeAccount(true));
 
   test('gets a challenge with a masked hint; the code goes only to the mail catcher', async () => {
-    const before = sentMail(backend).length;
+    const before = sentMail(local.backend).length;
     const reply = await signIn('device-2');
     expect(reply).toEqual({
       status: 200,
       body: { requires_email_verification: true, challenge_id: expect.any(String), email_hint: 'a***@example.com' },
     });
-    const mail = sentMail(backend).slice(before);
+    const mail = sentMail(local.backend).slice(before);
     expect(mail).toEqual([{ to: ADA.email, subject: expect.any(String), code: expect.stringMatching(/^\d{6}$/), at: expect.any(Number) }]);
     expect(JSON.stringify(reply)).not.toContain(mail[0].code);
-    const log = JSON.stringify(backend.log);
+    const log = JSON.stringify(local.backend.log);
     for (const secret of [ADA.password, mail[0].code]) expect(log).not.toContain(secret);
   });
 
@@ -186,10 +179,10 @@ describe('a forgotten password', () => {
   test('the request answers alike for an unknown username, an unverified account and a verified one', async () => {
     await call('PUT', '/api/profile', 'acct-bola', { display_name: 'Bola', handle: 'bola', recovery_password: 'bola pass' });
     await makeAccount(true);
-    const before = sentMail(backend).length;
+    const before = sentMail(local.backend).length;
     const replies = await Promise.all([request('d1', 'nobody_here'), request('d2', 'bola'), request('d3', '@Ada')]);
     for (const reply of replies) expect(reply).toEqual({ status: 200, body: { challengeId: expect.any(String) } });
-    expect(sentMail(backend).slice(before).map((mail) => mail.to)).toEqual([ADA.email]);
+    expect(sentMail(local.backend).slice(before).map((mail) => mail.to)).toEqual([ADA.email]);
     // A code for the account that got no mail is never right.
     expect((await call('POST', '/api/profile/recovery/email/reset', 'd2', {
       username: 'bola', challengeId: replies[1].body!.challengeId, code: lastCode(ADA.email), password: 'new pass',
@@ -205,7 +198,7 @@ describe('a forgotten password', () => {
     expect(await call('POST', '/api/profile/recovery/email/reset', 'device-2', reset)).toEqual({ status: 204, body: null });
     expect((await signIn('device-2')).status).toBe(401);
     expect((await signIn('device-2', 'second pass')).body).toMatchObject({ requires_email_verification: true });
-    const log = JSON.stringify(backend.log);
+    const log = JSON.stringify(local.backend.log);
     for (const secret of [ADA.password, 'second pass', reset.code]) expect(log).not.toContain(secret);
   });
 });
@@ -219,7 +212,7 @@ describe('the recovery settings of a signed-in account', () => {
       body: { error: MESSAGES.currentPasswordWrong },
     });
     expect((await call('POST', '/api/profile/recovery/email', ADA.id, { email: ADA.email, currentPassword: 'wrong' })).status).toBe(403);
-    expect(sentMail(backend)).toEqual([]);
+    expect(sentMail(local.backend)).toEqual([]);
     expect((await call('PUT', '/api/profile/recovery', ADA.id, { password: 'next pass', currentPassword: ADA.password })).status).toBe(204);
     expect((await signIn('device-2', 'next pass')).status).toBe(200);
     expect((await call('GET', '/api/profile/recovery/email', ADA.id)).body).toEqual({ configured: true, email: '' });
@@ -228,11 +221,11 @@ describe('the recovery settings of a signed-in account', () => {
 
 test('the mail catcher is read through the control route, and its listeners get the terminal line', async () => {
   const lines: string[] = [];
-  const stop = onMail(backend, (mail) => lines.push(mailLine(mail)));
+  const stop = onMail(local.backend, (mail) => lines.push(mailLine(mail)));
   await makeAccount(true);
   stop();
   expect(lines).toEqual([`[mail] to a***@example.com: code ${lastCode(ADA.email)}`]);
-  const response = await fetch(`${backend.url}/__control/mail`, {
+  const response = await fetch(`${local.backend.url}/__control/mail`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-kivora-control-secret': 'secret-for-tests' },
     body: JSON.stringify({ to: 'ADA@example.com' }),
@@ -269,8 +262,8 @@ describe('a new account proving its address', () => {
     const verify = (challengeId: unknown, code: string) =>
       call('POST', '/api/profile/recovery/email/verify', NEW.id, { challengeId, code });
     expect((await verify(first.body!.challengeId, firstCode)).status).toBe(400);
-    expect(profileArea(backend).profiles.get(NEW.id)!.email).toBeNull();
+    expect(profileArea(local.backend).profiles.get(NEW.id)!.email).toBeNull();
     expect(await verify(second.body!.challengeId, lastCode(NEW.email))).toEqual({ status: 200, body: { email: NEW.email } });
-    expect(profileArea(backend).profiles.get(NEW.id)!.email).toBe(NEW.email);
+    expect(profileArea(local.backend).profiles.get(NEW.id)!.email).toBe(NEW.email);
   });
 });

@@ -13,3 +13,22 @@ export async function startTestBackend(options?: BackendOptions): Promise<Backen
   trackBackend(backend);
   return backend;
 }
+
+export interface FileBackend {
+  /** The file's backend, once its `beforeAll` hook has started it. */
+  readonly backend: Backend;
+}
+
+/**
+ * One backend for a whole test file: started before its first test, reset
+ * before each test and closed after its last. Call it at the top of the file.
+ */
+export function backendForFile(options?: BackendOptions): FileBackend {
+  const file = {} as { backend: Backend };
+  beforeAll(async () => {
+    file.backend = await startTestBackend(options);
+  });
+  afterAll(() => file.backend.close());
+  beforeEach(() => file.backend.reset());
+  return file;
+}

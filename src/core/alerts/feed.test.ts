@@ -6,9 +6,8 @@ import { randomUUID } from 'node:crypto';
 
 import { alertOf, createAlert, type TestAlertOptions } from '../../../e2e/backend/routes/alerts';
 import { realtimeServer } from '../../../e2e/backend/routes/realtime';
-import type { Backend } from '../../../e2e/backend/server';
 import type { keyValueStore as FakeStore } from '../../test/fakeKeyValueStore';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import { readServerAlert, type ServerAlert } from '../api/alertRecord';
 import type { NotificationData } from '../notifications/notifications';
@@ -19,7 +18,7 @@ const ANON_KEY = 'feed-anon-key';
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };
 const MINUTE = 60_000;
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let feed: typeof import('./feed');
 let session: typeof import('../session/session');
 let endpoints: typeof import('../api/endpoints');
@@ -27,20 +26,11 @@ let config: typeof import('../net/config');
 let kv: typeof FakeStore;
 let log: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.reset();
   jest.resetModules();
   config = require('../net/config');
   // The auth client is made when its module loads, so the settings go first.
-  config.__setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: ANON_KEY });
+  config.__setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: ANON_KEY });
   session = require('../session/session');
   endpoints = require('../api/endpoints');
   feed = require('./feed');
@@ -65,17 +55,17 @@ async function signIn(): Promise<string> {
 /** Another account, straight from the backend, for confirmations by others. */
 function otherUser(): { id: string; bearer: string } {
   const id = randomUUID();
-  return { id, bearer: `Bearer ${backend.signToken({ sub: id })}` };
+  return { id, bearer: `Bearer ${local.backend.signToken({ sub: id })}` };
 }
 
 async function call(method: string, path: string, bearer: string) {
-  const response = await fetch(`${backend.url}${path}`, { method, headers: { authorization: bearer } });
+  const response = await fetch(`${local.backend.url}${path}`, { method, headers: { authorization: bearer } });
   return { status: response.status, body: await response.json() };
 }
 
 /** Another account raises a danger broadcast there; answers its id. */
 async function raiseBroadcast(bearer: string, position: { latitude: number; longitude: number }): Promise<string> {
-  const response = await fetch(`${backend.url}/api/danger`, {
+  const response = await fetch(`${local.backend.url}/api/danger`, {
     method: 'POST',
     headers: { authorization: bearer, 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -321,14 +311,14 @@ describe('lists', () => {
 describe('the per-user feed from the server', () => {
   test('loads the alerts around the point, remembers them and stores the feed for the user', async () => {
     const userId = await signIn();
-    const near = createAlert(backend, { ...north(LAGOS, 3000), title: 'Near', confirmedBy: [userId] });
-    createAlert(backend, { ...north(LAGOS, 25000), title: 'Far' });
-    createAlert(backend, { ...LAGOS, title: 'Over', expiresAt: new Date(Date.now() - 1000).toISOString() });
-    createAlert(backend, { ...LAGOS, title: 'Resolved', status: 'resolved' });
+    const near = createAlert(local.backend, { ...north(LAGOS, 3000), title: 'Near', confirmedBy: [userId] });
+    createAlert(local.backend, { ...north(LAGOS, 25000), title: 'Far' });
+    createAlert(local.backend, { ...LAGOS, title: 'Over', expiresAt: new Date(Date.now() - 1000).toISOString() });
+    createAlert(local.backend, { ...LAGOS, title: 'Resolved', status: 'resolved' });
 
     const result = await feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000.4);
 
-    const sent = backend.log.filter((entry) => entry.path === '/api/alerts');
+    const sent = local.backend.log.filter((entry) => entry.path === '/api/alerts');
     expect(sent).toHaveLength(1);
     expect(sent[0].query).toEqual({ lat: '6.5244', lng: '3.3792', radius: '20000' });
     expect(result.items.map((a) => a.title)).toEqual(['Near']);
@@ -343,7 +333,7 @@ describe('the per-user feed from the server', () => {
 
   test('a fetched record replaces the remembered one, distance and all', async () => {
     await signIn();
-    const near = createAlert(backend, { ...LAGOS });
+    const near = createAlert(local.backend, { ...LAGOS });
     const tapped = feed.cacheAlertFromNotification({
       type: 'alert:new',
       alertId: near.id,
@@ -359,7 +349,7 @@ describe('the per-user feed from the server', () => {
 
   test('a failed fetch stores nothing and passes the failure on', async () => {
     const userId = await signIn();
-    backend.faults.set('/api/alerts', { status: 500, error: 'database down', times: 3 });
+    local.backend.faults.set('/api/alerts', { status: 500, error: 'database down', times: 3 });
     await expect(feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000)).rejects.toMatchObject({
       name: 'ApiError',
       status: 500,
@@ -385,7 +375,7 @@ describe('the per-user feed from the server', () => {
 
   test('a failed write of the feed is ignored', async () => {
     await signIn();
-    createAlert(backend, { ...LAGOS });
+    createAlert(local.backend, { ...LAGOS });
     kv.faults.fail('setItem', new Error('disk full'));
     const result = await feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000);
     expect(result.items).toHaveLength(1);
@@ -395,7 +385,7 @@ describe('the per-user feed from the server', () => {
     const userId = await signIn();
     const token = await session.getAccessToken();
     const bearer = `Bearer ${token}`;
-    const mine = createAlert(backend, { ...LAGOS, authorId: userId });
+    const mine = createAlert(local.backend, { ...LAGOS, authorId: userId });
     const other = otherUser();
     await call('POST', `/api/alerts/${mine.id}/confirm`, other.bearer);
 
@@ -560,7 +550,7 @@ describe('notification data', () => {
 describe('confirmations and votes', () => {
   test('a confirmation and its withdrawal reach the server and the remembered record', async () => {
     await signIn();
-    const reported = createAlert(backend, { ...LAGOS });
+    const reported = createAlert(local.backend, { ...LAGOS });
     const [loaded] = (await feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000)).items;
     expect(loaded).toMatchObject({ status: 'unverified', confirmedByMe: false, reportedBy: 0 });
 
@@ -583,7 +573,7 @@ describe('confirmations and votes', () => {
       reportedBy: 0,
       confirmedByMe: false,
     });
-    expect(alertOf(backend, reported.id)?.confirmedBy.size).toBe(0);
+    expect(alertOf(local.backend, reported.id)?.confirmedBy.size).toBe(0);
   });
 
   test.each([
@@ -593,7 +583,7 @@ describe('confirmations and votes', () => {
   ])('the server refuses to confirm %s', async (_name, options: TestAlertOptions & { own?: boolean }, status, code) => {
     const userId = await signIn();
     const { own, ...rest } = options;
-    const reported = createAlert(backend, { ...LAGOS, ...rest, authorId: own ? userId : undefined });
+    const reported = createAlert(local.backend, { ...LAGOS, ...rest, authorId: own ? userId : undefined });
     await expect(endpoints.confirmAlert(reported.id)).rejects.toMatchObject({ name: 'ApiError', status, code });
   });
 
@@ -624,7 +614,7 @@ describe('confirmations and votes', () => {
     await expect(endpoints.confirmAlert(id)).rejects.toMatchObject({ status: 409, code: 'ALERT_NOT_CONFIRMABLE' });
 
     // Once its author stops it, it is no longer listed.
-    const stopped = await fetch(`${backend.url}/api/danger/${id}/resolve`, {
+    const stopped = await fetch(`${local.backend.url}/api/danger/${id}/resolve`, {
       method: 'POST',
       headers: { authorization: raiser.bearer, 'content-type': 'application/json' },
       body: JSON.stringify({ status: 'cancelled' }),
@@ -650,7 +640,7 @@ describe('confirmations and votes', () => {
 describe('one account at a time', () => {
   test('a sign-out forgets every remembered alert and its own confirmation', async () => {
     await signIn();
-    const reported = createAlert(backend, { ...LAGOS });
+    const reported = createAlert(local.backend, { ...LAGOS });
     const [loaded] = (await feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000)).items;
     feed.applyConfirmation(loaded, 1, true);
     const tapped = feed.cacheAlertFromNotification({ type: 'alert:new', alertId: randomUUID(), ...LAGOS })!;
@@ -669,8 +659,8 @@ describe('one account at a time', () => {
 
   test('a load overtaken by a sign-out fails and leaves nothing behind', async () => {
     const userId = await signIn();
-    const reported = createAlert(backend, { ...LAGOS, confirmedBy: [userId] });
-    backend.faults.set('/api/alerts', { delayMs: 150, times: 1 });
+    const reported = createAlert(local.backend, { ...LAGOS, confirmedBy: [userId] });
+    local.backend.faults.set('/api/alerts', { delayMs: 150, times: 1 });
     const load = feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await session.signOutSession();
@@ -692,7 +682,7 @@ describe('one account at a time', () => {
 
   test('a load for another session user empties the map first', async () => {
     await signIn();
-    createAlert(backend, { ...LAGOS });
+    createAlert(local.backend, { ...LAGOS });
     await feed.loadNearbyAlerts(LAGOS.latitude, LAGOS.longitude, 20000);
     const own = feed.setCachedAlert(feed.toNearbyAlert(row()));
 
@@ -737,7 +727,7 @@ describe('realtime frames from the server', () => {
     client.subscribe((message) => frames.push(message));
     client.updateLocation(position.latitude, position.longitude, 10, Date.now() - 5000);
     await client.connect();
-    const server = realtimeServer(backend);
+    const server = realtimeServer(local.backend);
     await until(() => server.open().some((c) => c.lastLocation !== null), 'the location frame');
   }
 
@@ -748,8 +738,8 @@ describe('realtime frames from the server', () => {
   test('a new alert nearby arrives as "alert:new" and becomes a remembered record; a far one does not arrive', async () => {
     await signIn();
     await connectAt(north(LAGOS, 1000));
-    const far = createAlert(backend, { ...north(LAGOS, 30000) });
-    const near = createAlert(backend, { ...LAGOS, radiusMeters: 1500 });
+    const far = createAlert(local.backend, { ...north(LAGOS, 30000) });
+    const near = createAlert(local.backend, { ...LAGOS, radiusMeters: 1500 });
 
     await until(() => frames.some((f) => f.type === 'alert:new'), 'alert:new');
     const received = frames.filter((f) => f.type === 'alert:new');
@@ -774,15 +764,15 @@ describe('realtime frames from the server', () => {
   test('the author gets no "alert:new" of their own report', async () => {
     const userId = await signIn();
     await connectAt(LAGOS);
-    createAlert(backend, { ...LAGOS, authorId: userId });
-    const other = createAlert(backend, { ...LAGOS });
+    createAlert(local.backend, { ...LAGOS, authorId: userId });
+    const other = createAlert(local.backend, { ...LAGOS });
     await until(() => frames.some((f) => f.type === 'alert:new'), 'alert:new');
     expect(frames.filter((f) => f.type === 'alert:new').map((f) => (f.alert as { id: string }).id)).toEqual([other.id]);
   });
 
   test('a confirmation by someone else arrives as "alert:confirm" with the new count', async () => {
     await signIn();
-    const reported = createAlert(backend, { ...north(LAGOS, 15000) });
+    const reported = createAlert(local.backend, { ...north(LAGOS, 15000) });
     await connectAt(LAGOS);
     const other = otherUser();
     expect((await call('POST', `/api/alerts/${reported.id}/confirm`, other.bearer)).body).toEqual({

@@ -3,36 +3,29 @@
  * (src/test/fakeSession.ts), so each test decides which token the backend
  * sees, what a renewal gives and when the session changes.
  */
-import type { Backend } from '../../../e2e/backend/server';
 import { __setConfigForTests } from '../net/config';
 import { SessionError } from '../session/errors';
 import { httpFetch } from '../../test/fakeHttp';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { fakeSession, fakeSessionCalls, resetFakeSession } from '../../test/fakeSession';
 import { captureConsole } from '../../test/timers';
 import { ApiError, apiRequest, canRetryRequest } from './client';
 
 jest.mock('../session/session', () => require('../../test/fakeSession').fakeSessionModule());
 
-let backend: Backend;
+const local = backendForFile();
 let console_: ReturnType<typeof captureConsole>;
 
-const config = () => ({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: 'anon' });
+const config = () => ({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: 'anon' });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
+afterAll(() => {
   __setConfigForTests();
 });
 
 beforeEach(() => {
-  backend.reset();
   __setConfigForTests(config());
   resetFakeSession();
-  fakeSession.token = backend.signToken({ sub: 'user-1' });
+  fakeSession.token = local.backend.signToken({ sub: 'user-1' });
   console_ = captureConsole(['info', 'warn']);
 });
 
@@ -40,8 +33,8 @@ afterEach(() => {
   console_.restore();
 });
 
-const expired = () => backend.signToken({ sub: 'user-1', exp: Math.floor(Date.now() / 1000) - 60 });
-const sent = (path: string) => backend.log.filter((entry) => entry.path === path);
+const expired = () => local.backend.signToken({ sub: 'user-1', exp: Math.floor(Date.now() / 1000) - 60 });
+const sent = (path: string) => local.backend.log.filter((entry) => entry.path === path);
 
 async function failure(work: Promise<unknown>): Promise<any> {
   try {
@@ -55,7 +48,7 @@ async function failure(work: Promise<unknown>): Promise<any> {
 describe('token rejection', () => {
   test('renews once with the rejected token and resends once with the new one', async () => {
     const stale = expired();
-    const fresh = backend.signToken({ sub: 'user-1' });
+    const fresh = local.backend.signToken({ sub: 'user-1' });
     fakeSession.token = stale;
     fakeSession.renewed = [fresh];
 
@@ -85,7 +78,7 @@ describe('token rejection', () => {
   });
 
   test('a 401 that is not a token rejection fails at once, without renewal', async () => {
-    backend.faults.set('/api/tracking/mutes', { status: 401, error: 'invalid token please', times: 1 });
+    local.backend.faults.set('/api/tracking/mutes', { status: 401, error: 'invalid token please', times: 1 });
 
     const error = await failure(apiRequest('/api/tracking/mutes'));
 
@@ -111,7 +104,7 @@ describe('answers', () => {
     expect(notFound).toBeInstanceOf(ApiError);
     expect(notFound).toMatchObject({ status: 404, message: 'not found', serverMessage: 'not found', code: 'NOT_FOUND', kind: 'refused' });
 
-    backend.faults.set('/api/nowhere', { status: 409, body: { error: 'taken', code: 7 }, times: 1 });
+    local.backend.faults.set('/api/nowhere', { status: 409, body: { error: 'taken', code: 7 }, times: 1 });
     const numericCode = await failure(apiRequest('/api/nowhere'));
     expect(numericCode).toMatchObject({ status: 409, message: 'taken', serverMessage: 'taken' });
     expect(numericCode.code).toBeUndefined();
@@ -178,7 +171,7 @@ describe('what is sent', () => {
     expect(noToken).toBeInstanceOf(SessionError);
     expect(noToken).toMatchObject({ code: 'AUTH_REQUIRED', message: 'Sign in again to continue.' });
 
-    fakeSession.token = backend.signToken({ sub: 'user-1' });
+    fakeSession.token = local.backend.signToken({ sub: 'user-1' });
     const controller = new AbortController();
     controller.abort();
     await expect(apiRequest('/api/tracking/mutes', { signal: controller.signal })).rejects.toThrow(
@@ -207,7 +200,7 @@ describe('what is sent', () => {
 
   test('the token never reaches the log', async () => {
     fakeSession.token = expired();
-    fakeSession.renewed = [backend.signToken({ sub: 'user-1' })];
+    fakeSession.renewed = [local.backend.signToken({ sub: 'user-1' })];
     await apiRequest('/api/tracking/mutes');
     const text = console_.texts().join('\n');
     expect(text).toContain('/api/tracking/mutes');
@@ -223,8 +216,8 @@ describe('session changes', () => {
       require('../net/config').__setConfigForTests(config());
       client = require('./client');
     });
-    backend.clockOffsetMs = 600000;
-    backend.faults.set('/api/tracking/mutes', { delayMs: 150, times: 1 });
+    local.backend.clockOffsetMs = 600000;
+    local.backend.faults.set('/api/tracking/mutes', { delayMs: 150, times: 1 });
     setTimeout(() => {
       fakeSession.revision += 1;
     }, 50);
@@ -244,7 +237,7 @@ describe('session changes', () => {
     fakeSession.token = expired();
     fakeSessionCalls.refreshAccessToken.mockImplementationOnce(async () => {
       fakeSession.revision += 1;
-      return backend.signToken({ sub: 'user-2' });
+      return local.backend.signToken({ sub: 'user-2' });
     });
     const error = await failure(apiRequest('/api/tracking/mutes'));
     expect(error).toMatchObject({ code: 'AUTH_CANCELLED' });
@@ -266,7 +259,7 @@ describe('server clock', () => {
     const client = fresh();
     expect(Math.abs(client.getServerNow() - (Date.now() - 5000))).toBeLessThan(50);
 
-    backend.clockOffsetMs = 3600000;
+    local.backend.clockOffsetMs = 3600000;
     await client.apiRequest('/api/nowhere').catch(() => undefined); // a 404
     // The Date header has whole seconds.
     expect(Math.abs(client.getServerNow() - (Date.now() + 3600000))).toBeLessThan(1500);
@@ -288,7 +281,7 @@ describe('server clock', () => {
 
   test('calibration takes one sample from /healthz without a token, and only while none is known', async () => {
     const client = fresh();
-    backend.clockOffsetMs = -120000;
+    local.backend.clockOffsetMs = -120000;
     client.calibrateServerTime();
     await waitFor(() => sent('/healthz').length === 1 && client.getServerNow() < Date.now() - 100000);
     expect(sent('/healthz')[0].authorization).toBeNull();
@@ -348,18 +341,18 @@ describe('repeats', () => {
   });
 
   test('a POST off the list is sent once, one on it is repeated after a 503 and after a lost connection', async () => {
-    backend.faults.set('/api/danger', { status: 503, error: 'busy', times: 3 });
+    local.backend.faults.set('/api/danger', { status: 503, error: 'busy', times: 3 });
     const once = await failure(
       apiRequest('/api/danger', { method: 'POST', body: JSON.stringify({ operationId: 'op-1' }) }),
     );
     expect(once).toMatchObject({ status: 503 });
     expect(sent('/api/danger')).toHaveLength(1);
 
-    backend.faults.set('/api/tracking/u2/mute', { status: 503, error: 'busy', times: 1 });
+    local.backend.faults.set('/api/tracking/u2/mute', { status: 503, error: 'busy', times: 1 });
     await apiRequest('/api/tracking/u2/mute', { method: 'POST' });
     expect(sent('/api/tracking/u2/mute')).toHaveLength(2);
 
-    backend.faults.set('/api/trips', { drop: true, times: 1 }, 'POST');
+    local.backend.faults.set('/api/trips', { drop: true, times: 1 }, 'POST');
     await apiRequest('/api/trips', { method: 'POST', body: '{}' }).catch(() => undefined);
     expect(sent('/api/trips')).toHaveLength(2);
   });

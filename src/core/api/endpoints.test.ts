@@ -5,10 +5,9 @@
  * accepts; paths it does not serve answer 404, and the log still shows what
  * was sent.
  */
-import type { Backend } from '../../../e2e/backend/server';
 import { __setConfigForTests } from '../net/config';
 import { httpFetch } from '../../test/fakeHttp';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { advance, captureConsole, flushPromises } from '../../test/timers';
 import * as api from './endpoints';
 
@@ -30,22 +29,16 @@ jest.mock('../session/session', () => ({
   refreshAccessToken: (token: string) => mockSession.refreshAccessToken(token),
 }));
 
-let backend: Backend;
+const local = backendForFile();
 let console_: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
+afterAll(() => {
   __setConfigForTests();
 });
 
 beforeEach(() => {
-  backend.reset();
-  __setConfigForTests({ API_URL: backend.url, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: 'anon' });
-  mockSession.token = backend.signToken({ sub: 'user-1' });
+  __setConfigForTests({ API_URL: local.backend.url, SUPABASE_URL: local.backend.url, SUPABASE_ANON_KEY: 'anon' });
+  mockSession.token = local.backend.signToken({ sub: 'user-1' });
   mockSession.getAccessToken.mockClear();
   mockSession.refreshAccessToken.mockClear();
   console_ = captureConsole(['info', 'warn']);
@@ -166,16 +159,16 @@ test('every call sends its method, path, query and body', async () => {
   const seen: unknown[] = [];
   const expected: unknown[] = [];
   for (const [name, call, method, target, body] of cases) {
-    backend.reset();
+    local.backend.reset();
     httpFetch.requests.length = 0;
     await call().catch(() => undefined);
     const url = httpFetch.requests[0]?.url ?? '';
-    const logged = backend.log[0];
+    const logged = local.backend.log[0];
     seen.push({
       name,
       requests: httpFetch.requests.length,
       method: logged?.method,
-      target: url.slice(backend.url.length),
+      target: url.slice(local.backend.url.length),
       path: logged?.path,
       // Raw JSON text so the field order and absent fields count.
       body: JSON.stringify(logged?.body),
@@ -228,7 +221,7 @@ describe('refused before any request', () => {
 
   test('the bounds themselves are coordinates', async () => {
     await api.fetchNearbyAlerts(-90, 180, 1500);
-    expect(httpFetch.requests.map((r) => r.url.slice(backend.url.length))).toEqual(['/api/alerts?lat=-90&lng=180&radius=1500']);
+    expect(httpFetch.requests.map((r) => r.url.slice(local.backend.url.length))).toEqual(['/api/alerts?lat=-90&lng=180&radius=1500']);
   });
 });
 
@@ -239,21 +232,21 @@ test('an empty point list sends nothing and succeeds', async () => {
 
 describe('fetchStats', () => {
   test('asks without a token and gives the body', async () => {
-    mockSession.token = backend.signToken({ sub: 'user-9' });
+    mockSession.token = local.backend.signToken({ sub: 'user-9' });
     await api.fetchTracking().catch(() => undefined);
     await expect(api.fetchStats()).resolves.toEqual({ users: 1 });
-    const entry = backend.log.find((e) => e.path === '/api/stats');
+    const entry = local.backend.log.find((e) => e.path === '/api/stats');
     expect(entry?.authorization).toBeNull();
     expect(mockSession.getAccessToken).toHaveBeenCalledTimes(1);
   });
 
   test('a 401 is a plain status failure, with no renewal', async () => {
-    backend.faults.set('/api/stats', { status: 401, error: 'invalid token', times: 1 });
+    local.backend.faults.set('/api/stats', { status: 401, error: 'invalid token', times: 1 });
     const error = await api.fetchStats().catch((e) => e);
     expect(error.message).toBe('The service returned HTTP 401.');
     expect(error.status).toBe(401);
     expect(mockSession.refreshAccessToken).not.toHaveBeenCalled();
-    expect(backend.log.filter((e) => e.path === '/api/stats')).toHaveLength(1);
+    expect(local.backend.log.filter((e) => e.path === '/api/stats')).toHaveLength(1);
   });
 });
 
@@ -276,7 +269,7 @@ describe('fetchTripSnapshot checks the reply', () => {
   ];
 
   test.each(snapshotCases)('%s', async (_name, body, accepted) => {
-    backend.faults.set('/api/trips/t1/snapshot', { status: 200, body, times: 1 });
+    local.backend.faults.set('/api/trips/t1/snapshot', { status: 200, body, times: 1 });
     const outcome = await api.fetchTripSnapshot('t1').then(
       (value) => ({ value }),
       (error: Error) => ({ error: error.message }),

@@ -1,4 +1,5 @@
 import { __setConfigForTests } from '../net/config';
+import { deferred } from '../../test/deferred';
 import { httpFetch } from '../../test/fakeHttp';
 import { advance, captureConsole, flushPromises } from '../../test/timers';
 import { getWarmUpState, resetWarmUp, subscribeWarmUp, warmUpBackend, type WarmUpState } from './warmup';
@@ -13,14 +14,6 @@ let healthCalls: string[] = [];
 
 function answer(...next: number[]) {
   statuses = next;
-}
-
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
 }
 
 let console_: ReturnType<typeof captureConsole>;
@@ -81,13 +74,13 @@ test('one try goes idle → connecting → ready, logs its URL and is remembered
 });
 
 test('calls during a running try join it instead of sending another request', async () => {
-  const gate = deferred();
+  const gate = deferred<void>();
   hold = gate.promise;
   const first = warmUpBackend();
   const second = warmUpBackend();
   await flushPromises();
   expect(healthCalls).toHaveLength(1);
-  gate.release();
+  gate.resolve();
   await Promise.all([first, second]);
   expect(getWarmUpState()).toBe('ready');
   expect(healthCalls).toHaveLength(1);
@@ -201,12 +194,12 @@ test('reset returns to idle, tells listeners and forgets the success', async () 
 });
 
 test('a try overtaken by a reset does not write its outcome over idle', async () => {
-  const gate = deferred();
+  const gate = deferred<void>();
   hold = gate.promise;
   const running = warmUpBackend();
   await flushPromises();
   resetWarmUp();
-  gate.release();
+  gate.resolve();
   await running;
   expect(getWarmUpState()).toBe('idle');
 });

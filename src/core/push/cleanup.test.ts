@@ -6,11 +6,10 @@ import { randomUUID } from 'node:crypto';
 
 import { authState } from '../../../e2e/backend/routes/auth';
 import { deviceRegistrationsOf } from '../../../e2e/backend/routes/devices';
-import type { Backend } from '../../../e2e/backend/server';
 import * as fakeHttp from '../../test/fakeHttp';
 import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 import type { PushRegistration } from './types';
 
@@ -21,20 +20,14 @@ const LIST_KEY = 'kivora_push_cleanup_v1';
 const { keyValueStore } = fakeKeyValueStore;
 const { secureStore } = fakeSecureStore;
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY });
 let logs: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY });
-});
-
-afterAll(async () => {
-  await backend.close();
+afterAll(() => {
   require('../net/config').__setConfigForTests();
 });
 
 beforeEach(() => {
-  backend.reset();
   logs = captureConsole(['info', 'warn']);
 });
 
@@ -50,8 +43,8 @@ function load(config: { API_URL?: string } = {}): Cleanup {
     jest.doMock('../platform/secureStore', () => fakeSecureStore);
     jest.doMock('../platform/http', () => fakeHttp);
     require('../net/config').__setConfigForTests({
-      API_URL: backend.url,
-      SUPABASE_URL: backend.url,
+      API_URL: local.backend.url,
+      SUPABASE_URL: local.backend.url,
       SUPABASE_ANON_KEY: ANON_KEY,
       ...config,
     });
@@ -62,16 +55,16 @@ function load(config: { API_URL?: string } = {}): Cleanup {
 
 /** A session the auth stand-in holds, and its access token. */
 function liveSession(userId: string): { accessToken: string; userId: string; sessionId: string } {
-  const auth = authState(backend);
+  const auth = authState(local.backend);
   const now = new Date().toISOString();
   const sessionId = randomUUID();
   auth.users.set(userId, { id: userId, createdAt: now, lastSignInAt: now });
   auth.sessions.set(sessionId, { id: sessionId, userId });
-  return { accessToken: backend.signToken({ sub: userId, session_id: sessionId }), userId, sessionId };
+  return { accessToken: local.backend.signToken({ sub: userId, session_id: sessionId }), userId, sessionId };
 }
 
 async function registerOnBackend(accessToken: string, registration: PushRegistration): Promise<void> {
-  const response = await fetch(`${backend.url}/api/devices`, {
+  const response = await fetch(`${local.backend.url}/api/devices`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({
@@ -89,7 +82,7 @@ function registrationOf(owner: string, n = 1): PushRegistration {
 }
 
 const listed = (): unknown => JSON.parse(keyValueStore.data.get(LIST_KEY) ?? 'null');
-const calls = (path: string) => backend.log.filter((entry) => entry.path === path);
+const calls = (path: string) => local.backend.log.filter((entry) => entry.path === path);
 
 describe('a sign-out item', () => {
   test('survives a restart, then the device is deleted before the session is ended, and the item leaves', async () => {
@@ -111,9 +104,9 @@ describe('a sign-out item', () => {
 
     await load().flushPushCleanup();
 
-    expect(deviceRegistrationsOf(backend, 'user-a')).toEqual([]);
-    expect(authState(backend).sessions.has(session.sessionId)).toBe(false);
-    const order = backend.log.map((entry) => `${entry.method} ${entry.path}`);
+    expect(deviceRegistrationsOf(local.backend, 'user-a')).toEqual([]);
+    expect(authState(local.backend).sessions.has(session.sessionId)).toBe(false);
+    const order = local.backend.log.map((entry) => `${entry.method} ${entry.path}`);
     expect(order.slice(-2)).toEqual(['DELETE /api/devices', 'POST /auth/v1/logout']);
     const [deletion] = calls('/api/devices').filter((entry) => entry.method === 'DELETE');
     expect(deletion.authorization).toBe(`Bearer ${session.accessToken}`);
@@ -128,13 +121,13 @@ describe('a sign-out item', () => {
     const session = liveSession('user-del');
     const registration = registrationOf('user-del');
     await registerOnBackend(session.accessToken, registration);
-    const deleted = await fetch(`${backend.url}/api/account`, {
+    const deleted = await fetch(`${local.backend.url}/api/account`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${session.accessToken}` },
     });
     expect(deleted.status).toBe(204);
-    expect(deviceRegistrationsOf(backend, 'user-del')).toEqual([]);
-    expect(authState(backend).users.has('user-del')).toBe(false);
+    expect(deviceRegistrationsOf(local.backend, 'user-del')).toEqual([]);
+    expect(authState(local.backend).users.has('user-del')).toBe(false);
 
     const cleanup = load();
     await cleanup.queuePushCleanup(registration, { accessToken: session.accessToken, userId: 'user-del' });
@@ -190,8 +183,8 @@ describe('a sign-out item', () => {
 describe('removing the device registration', () => {
   test('an expired token is answered 401 and the revocation goes out without authorization', async () => {
     const registration = registrationOf('user-c');
-    await registerOnBackend(backend.signToken({ sub: 'user-c' }), registration);
-    const expired = backend.signToken({ sub: 'user-c', exp: Math.floor(Date.now() / 1000) - 60 });
+    await registerOnBackend(local.backend.signToken({ sub: 'user-c' }), registration);
+    const expired = local.backend.signToken({ sub: 'user-c', exp: Math.floor(Date.now() / 1000) - 60 });
 
     const cleanup = load();
     await cleanup.queuePushCleanup(registration, { accessToken: expired, userId: 'user-c' });
@@ -200,10 +193,10 @@ describe('removing the device registration', () => {
     const [revoke] = calls('/api/devices/revoke');
     expect(revoke.authorization).toBeNull();
     expect(revoke.body).toEqual({ ownerId: 'user-c', expoPushToken: registration.token, registrationId: registration.registrationId });
-    expect(deviceRegistrationsOf(backend, 'user-c')).toEqual([]);
+    expect(deviceRegistrationsOf(local.backend, 'user-c')).toEqual([]);
     // A repeat after a lost answer is accepted; another owner's claim is not.
     const again = (ownerId: string) =>
-      fetch(`${backend.url}/api/devices/revoke`, {
+      fetch(`${local.backend.url}/api/devices/revoke`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ...(revoke.body as object), ownerId }),
@@ -216,14 +209,14 @@ describe('removing the device registration', () => {
 
   test('without a stored session the revocation is sent at once; a revocation the server refuses keeps the item', async () => {
     const registration = registrationOf('user-d');
-    await registerOnBackend(backend.signToken({ sub: 'user-d' }), registration);
+    await registerOnBackend(local.backend.signToken({ sub: 'user-d' }), registration);
     const cleanup = load();
     // A registration id the server never issued proves nothing.
     await cleanup.queuePushCleanup({ ...registration, registrationId: 'guessed-id' }, null);
     await cleanup.flushPushCleanup();
     expect(calls('/api/devices').filter((entry) => entry.method === 'DELETE')).toEqual([]);
     expect(calls('/api/devices/revoke')).toHaveLength(1);
-    expect(deviceRegistrationsOf(backend, 'user-d')).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, 'user-d')).toHaveLength(1);
     expect(listed()).toHaveLength(1);
     expect(logs.texts()).toContain('[push] cleanup deferred: Notification cleanup is pending.');
   });
@@ -235,14 +228,14 @@ describe('removing the device registration', () => {
     const cleanup = load();
     await cleanup.queuePushCleanup(registration, { accessToken: session.accessToken, userId: 'user-e' });
 
-    backend.faults.set('/api/devices', { status: 500, times: 1 }, 'DELETE');
+    local.backend.faults.set('/api/devices', { status: 500, times: 1 }, 'DELETE');
     await cleanup.flushPushCleanup();
     expect(calls('/auth/v1/logout')).toEqual([]);
-    expect(deviceRegistrationsOf(backend, 'user-e')).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, 'user-e')).toHaveLength(1);
     expect(listed()).toHaveLength(1);
 
     await cleanup.flushPushCleanup();
-    expect(deviceRegistrationsOf(backend, 'user-e')).toEqual([]);
+    expect(deviceRegistrationsOf(local.backend, 'user-e')).toEqual([]);
     expect(calls('/auth/v1/logout')).toHaveLength(1);
     expect(listed()).toEqual([]);
   });
@@ -253,7 +246,7 @@ describe('removing the device registration', () => {
     await registerOnBackend(session.accessToken, registration);
     const cleanup = load();
     await cleanup.queuePushCleanup(registration, { accessToken: session.accessToken, userId: 'user-f' });
-    backend.faults.set('/auth/v1/logout', { status: 500, times: 1 });
+    local.backend.faults.set('/auth/v1/logout', { status: 500, times: 1 });
 
     await cleanup.flushPushCleanup();
     const [key] = listed() as string[];
@@ -278,14 +271,14 @@ describe('removing the device registration', () => {
     expect(JSON.parse(secureStore.data.get(keys[0])!)).toMatchObject({ deviceDone: true, authDone: false });
     expect(JSON.parse(secureStore.data.get(keys[1])!)).toMatchObject({ deviceDone: false });
 
-    backend.faults.set('/api/devices', { status: 503 }, 'DELETE');
-    backend.faults.set('/api/devices/revoke', { status: 503 });
+    local.backend.faults.set('/api/devices', { status: 503 }, 'DELETE');
+    local.backend.faults.set('/api/devices/revoke', { status: 503 });
     await cleanup.flushPushCleanup();
     const deletions = calls('/api/devices').filter((entry) => entry.method === 'DELETE');
     expect(deletions.map((entry) => (entry.body as { registrationId: string }).registrationId)).toEqual([
       registrationOf('user-h').registrationId,
     ]);
-    expect(authState(backend).sessions.has(session.sessionId)).toBe(false);
+    expect(authState(local.backend).sessions.has(session.sessionId)).toBe(false);
   });
 });
 
@@ -297,15 +290,15 @@ describe('a queue with trouble in it', () => {
       await cleanup.queuePushCleanup({ ...registrationOf('user-x', n), registrationId: `bogus-${n}` }, null);
     }
     const good = registrationOf('user-y');
-    await registerOnBackend(backend.signToken({ sub: 'user-y' }), good);
+    await registerOnBackend(local.backend.signToken({ sub: 'user-y' }), good);
     await cleanup.queuePushCleanup(good, null);
 
     await cleanup.flushPushCleanup();
     expect(calls('/api/devices/revoke')).toHaveLength(8);
-    expect(deviceRegistrationsOf(backend, 'user-y')).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, 'user-y')).toHaveLength(1);
 
     await cleanup.flushPushCleanup();
-    expect(deviceRegistrationsOf(backend, 'user-y')).toEqual([]);
+    expect(deviceRegistrationsOf(local.backend, 'user-y')).toEqual([]);
     expect(listed()).toHaveLength(9);
     expect((listed() as string[]).every((key) => key.includes('bogus'))).toBe(true);
   });
@@ -326,14 +319,14 @@ describe('a queue with trouble in it', () => {
 
     expect(listed()).toEqual([]);
     expect(secureStore.data.size).toBe(0);
-    expect(deviceRegistrationsOf(backend, 'user-z')).toEqual([]);
+    expect(deviceRegistrationsOf(local.backend, 'user-z')).toEqual([]);
   });
 
   test('an item the secure store cannot read fails the run, but not before the others were worked', async () => {
     const cleanup = load();
     const stuck = registrationOf('user-s');
     const good = registrationOf('user-t');
-    await registerOnBackend(backend.signToken({ sub: 'user-t' }), good);
+    await registerOnBackend(local.backend.signToken({ sub: 'user-t' }), good);
     await cleanup.queuePushCleanup(stuck, null);
     await cleanup.queuePushCleanup(good, null);
     const stuckKey = cleanup.pushCleanupKey(stuck, null);
@@ -343,7 +336,7 @@ describe('a queue with trouble in it', () => {
       .mockImplementation((key) => (key === stuckKey ? Promise.reject(new Error('keystore locked')) : read(key)));
 
     await expect(cleanup.flushPushCleanup()).rejects.toThrow('keystore locked');
-    expect(deviceRegistrationsOf(backend, 'user-t')).toEqual([]);
+    expect(deviceRegistrationsOf(local.backend, 'user-t')).toEqual([]);
     expect(listed()).toEqual([stuckKey]);
   });
 
@@ -362,10 +355,10 @@ describe('a queue with trouble in it', () => {
     await cleanup.flushPushCleanup();
     expect(calls('/api/devices/revoke')).toHaveLength(1);
 
-    backend.reset();
+    local.backend.reset();
     const unconfigured = load({ API_URL: '' });
     await unconfigured.flushPushCleanup();
-    expect(backend.log).toEqual([]);
+    expect(local.backend.log).toEqual([]);
     expect(listed()).toHaveLength(1);
   });
 

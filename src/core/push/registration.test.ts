@@ -4,7 +4,6 @@
  * modules again over the same in-memory stores is an app restart.
  */
 import { deviceRegistrationsOf } from '../../../e2e/backend/routes/devices';
-import type { Backend } from '../../../e2e/backend/server';
 import * as fakeAppInfo from '../../test/fakeAppInfo';
 import * as fakeHttp from '../../test/fakeHttp';
 import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
@@ -12,7 +11,7 @@ import * as fakeNotifications from '../../test/fakeNotifications';
 import * as fakePush from '../../test/fakePush';
 import * as fakeRandom from '../../test/fakeRandom';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { captureConsole } from '../../test/timers';
 
 const ANON_KEY = 'registration-tests-anon-key';
@@ -35,23 +34,17 @@ interface App {
   settings: typeof import('../stores/settings');
 }
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY, jwtSecret: 'registration-tests-secret' });
 let logs: ReturnType<typeof captureConsole>;
 const apps: App[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY, jwtSecret: 'registration-tests-secret' });
-});
-
-afterAll(async () => {
-  await backend.close();
+afterAll(() => {
   require('../net/config').__setConfigForTests();
 });
 
 beforeEach(() => {
-  backend.reset();
   // Long-lived tokens, so that a jump over the 6 hours keeps the session valid.
-  backend.options.accessTokenTtlSeconds = 86400;
+  local.backend.options.accessTokenTtlSeconds = 86400;
   logs = captureConsole(['log', 'info', 'warn']);
 });
 
@@ -84,8 +77,8 @@ async function load(config: { API_URL?: string } = {}): Promise<App> {
     jest.doMock('../platform/push', () => fakePush);
     jest.doMock('../platform/appInfo', () => fakeAppInfo);
     require('../net/config').__setConfigForTests({
-      API_URL: backend.url,
-      SUPABASE_URL: backend.url,
+      API_URL: local.backend.url,
+      SUPABASE_URL: local.backend.url,
       SUPABASE_ANON_KEY: ANON_KEY,
       ...config,
     });
@@ -120,7 +113,7 @@ function statuses(app: App): string[] {
 }
 
 const deviceCalls = (method?: string) =>
-  backend.log.filter((entry) => entry.path.startsWith('/api/devices') && (!method || entry.method === method));
+  local.backend.log.filter((entry) => entry.path.startsWith('/api/devices') && (!method || entry.method === method));
 const saved = () => JSON.parse(keyValueStore.data.get(REGISTRATION_KEY) ?? 'null');
 
 describe('registering', () => {
@@ -143,7 +136,7 @@ describe('registering', () => {
       registrationId,
     });
     expect(saved()).toEqual({ token: FIRST_TOKEN, owner: userId, registrationId, alarmSound: true });
-    expect(deviceRegistrationsOf(backend, userId)).toMatchObject([{ expoPushToken: FIRST_TOKEN, registrationId }]);
+    expect(deviceRegistrationsOf(local.backend, userId)).toMatchObject([{ expoPushToken: FIRST_TOKEN, registrationId }]);
     expect(logs.texts().join('\n')).not.toContain(accessToken);
   });
 
@@ -198,7 +191,7 @@ describe('registering', () => {
       registrationId,
       registrationId,
     ]);
-    expect(deviceRegistrationsOf(backend, userId)).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, userId)).toHaveLength(1);
   });
 
   test('calls during a pass join it, and forced calls while the token is obtained leave exactly one registration', async () => {
@@ -237,7 +230,7 @@ describe('re-registering', () => {
     expect(calls).toEqual([`POST ${FIRST_TOKEN}`, `DELETE ${FIRST_TOKEN}`, 'POST ExponentPushToken[second-token]']);
     expect(deviceCalls('DELETE')[0].body).toEqual({ expoPushToken: FIRST_TOKEN, registrationId: old.registrationId });
     expect(saved().registrationId).not.toBe(old.registrationId);
-    expect(deviceRegistrationsOf(backend, userId).map((entry) => entry.expoPushToken)).toEqual([
+    expect(deviceRegistrationsOf(local.backend, userId).map((entry) => entry.expoPushToken)).toEqual([
       'ExponentPushToken[second-token]',
     ]);
   });
@@ -264,7 +257,7 @@ describe('re-registering', () => {
     const { app, userId } = await signedIn();
     await app.push.syncPushRegistration();
     const old = saved();
-    const revoked = await fetch(`${backend.url}/api/devices/revoke`, {
+    const revoked = await fetch(`${local.backend.url}/api/devices/revoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ ownerId: userId, expoPushToken: old.token, registrationId: old.registrationId }),
@@ -282,7 +275,7 @@ describe('re-registering', () => {
     await app.push.syncPushRegistration();
     expect(app.push.getPushRegistrationState().status).toBe('registered');
     expect(saved().registrationId).not.toBe(old.registrationId);
-    expect(deviceRegistrationsOf(backend, userId)).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, userId)).toHaveLength(1);
   });
 
   test('a failing stage publishes its sentence, and a later pass within the 6 hours reads "registered" again', async () => {
@@ -314,19 +307,19 @@ describe('the alarm-sound preference', () => {
     expect(deviceCalls('POST')[1].body).toMatchObject({ alarmSound: false });
     expect(deviceCalls('PUT')[0].body).toEqual({ alarmSound: false });
     expect(keyValueStore.data.has(SOUND_KEY)).toBe(false);
-    expect(deviceRegistrationsOf(backend, userId)[0].alarmSound).toBe(false);
+    expect(deviceRegistrationsOf(local.backend, userId)[0].alarmSound).toBe(false);
   });
 
   test('a send that fails leaves the mark, and the next run sends it', async () => {
     const { app, userId } = await signedIn();
     await app.push.syncPushRegistration();
     await app.settings.setAlarmSoundEnabled(false);
-    backend.faults.set('/api/devices/sound', { status: 500 });
+    local.backend.faults.set('/api/devices/sound', { status: 500 });
     await app.push.syncAlarmSoundPreference();
     expect(app.push.getPushRegistrationState().status).toBe('error');
     expect(keyValueStore.data.get(SOUND_KEY)).toBe(JSON.stringify(userId));
 
-    backend.faults.clear();
+    local.backend.faults.clear();
     const restarted = await load();
     await restarted.push.syncPushRegistration();
     expect(deviceCalls('PUT').length).toBeGreaterThanOrEqual(2);
@@ -346,12 +339,12 @@ describe('notification permission', () => {
     expect(app.push.getPushRegistrationState()).toEqual({ status: 'permission-required', error: null });
     expect(deviceCalls('DELETE')[0].body).toEqual({ expoPushToken: old.token, registrationId: old.registrationId });
     expect(keyValueStore.data.has(REGISTRATION_KEY)).toBe(false);
-    expect(deviceRegistrationsOf(backend, userId)).toEqual([]);
+    expect(deviceRegistrationsOf(local.backend, userId)).toEqual([]);
 
     notificationService.state.permission = { ...notificationService.state.permission, granted: true };
     await app.push.syncPushRegistration();
     expect(app.push.getPushRegistrationState().status).toBe('registered');
-    expect(deviceRegistrationsOf(backend, userId)).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, userId)).toHaveLength(1);
   });
 
   test('a permission read that fails or stalls is no withdrawal: nothing is deleted', async () => {
@@ -381,7 +374,7 @@ describe('notification permission', () => {
 
     expect(app.push.getPushRegistrationState().status).toBe('registered');
     expect(deviceCalls('DELETE')).toEqual([]);
-    expect(deviceRegistrationsOf(backend, userId)).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, userId)).toHaveLength(1);
   });
 });
 
@@ -389,7 +382,7 @@ describe('sign-out and sign-in', () => {
   test('sign-out during the registration request aborts it, publishes no error, and queues the cleanup', async () => {
     const { app, userId, accessToken } = await signedIn();
     const seen = statuses(app);
-    backend.faults.set('/api/devices', { hang: true, times: 1 }, 'POST');
+    local.backend.faults.set('/api/devices', { hang: true, times: 1 }, 'POST');
     const run = app.push.syncPushRegistration();
     await until(() => deviceCalls('POST').length > 0);
     const registration = saved();
@@ -417,19 +410,19 @@ describe('sign-out and sign-in', () => {
     await app.push.syncPushRegistration();
     expect(app.push.getPushRegistrationState().status).toBe('registered');
     expect(saved().registrationId).not.toBe(registration.registrationId);
-    expect(deviceRegistrationsOf(backend, userId)).toHaveLength(1);
+    expect(deviceRegistrationsOf(local.backend, userId)).toHaveLength(1);
   });
 
   test('registering the token again supersedes a queued cleanup of it, leaving only the logout', async () => {
     const { app } = await signedIn();
     await app.push.syncPushRegistration();
-    backend.faults.set('/api/devices', { status: 503 }, 'DELETE');
-    backend.faults.set('/api/devices/revoke', { status: 503 });
+    local.backend.faults.set('/api/devices', { status: 503 }, 'DELETE');
+    local.backend.faults.set('/api/devices/revoke', { status: 503 });
     await app.push.unregisterPushDevice();
-    await until(() => backend.log.some((entry) => entry.path === '/api/devices' && entry.method === 'DELETE'));
+    await until(() => local.backend.log.some((entry) => entry.path === '/api/devices' && entry.method === 'DELETE'));
     await app.cleanup.flushPushCleanup();
     const [key] = JSON.parse(keyValueStore.data.get(LIST_KEY)!) as string[];
-    backend.faults.set('/auth/v1/logout', { status: 500 });
+    local.backend.faults.set('/auth/v1/logout', { status: 500 });
 
     app.push.resumePushRegistration();
     await app.push.syncPushRegistration();

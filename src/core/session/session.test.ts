@@ -5,12 +5,11 @@
  * app restart.
  */
 import { authState } from '../../../e2e/backend/routes/auth';
-import type { Backend } from '../../../e2e/backend/server';
 import * as fakeHttp from '../../test/fakeHttp';
 import * as fakeKeyValueStore from '../../test/fakeKeyValueStore';
 import * as fakeRandom from '../../test/fakeRandom';
 import * as fakeSecureStore from '../../test/fakeSecureStore';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { advance, captureConsole, flushPromises } from '../../test/timers';
 
 const { keyValueStore } = fakeKeyValueStore;
@@ -24,20 +23,11 @@ interface Loaded {
   auth: typeof import('./authClient');
 }
 
-let backend: Backend;
+const local = backendForFile({ anonKey: ANON_KEY, jwtSecret: 'session-tests-secret' });
 const loaded: Loaded[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend({ anonKey: ANON_KEY, jwtSecret: 'session-tests-secret' });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.reset();
-  backend.options.accessTokenTtlSeconds = 3600;
+  local.backend.options.accessTokenTtlSeconds = 3600;
 });
 
 afterEach(async () => {
@@ -64,8 +54,8 @@ async function load(config: { SUPABASE_ANON_KEY?: string } = {}): Promise<Loaded
     jest.doMock('../platform/http', () => fakeHttp);
     jest.doMock('../platform/random', () => fakeRandom);
     require('../net/config').__setConfigForTests({
-      API_URL: backend.url,
-      SUPABASE_URL: backend.url,
+      API_URL: local.backend.url,
+      SUPABASE_URL: local.backend.url,
       SUPABASE_ANON_KEY: ANON_KEY,
       ...config,
     });
@@ -84,7 +74,7 @@ function claimsOf(token: string): { sub: string; exp: number } {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 }
 
-const signUps = () => backend.log.filter((entry) => entry.path === '/auth/v1/signup').length;
+const signUps = () => local.backend.log.filter((entry) => entry.path === '/auth/v1/signup').length;
 
 describe('session start', () => {
   test('concurrent starts send one anonymous sign-in and share its token', async () => {
@@ -98,8 +88,8 @@ describe('session start', () => {
       ]);
 
       expect(new Set(tokens).size).toBe(1);
-      expect(backend.verifyToken(tokens[0]).ok).toBe(true);
-      expect(authState(backend).signIns).toBe(1);
+      expect(local.backend.verifyToken(tokens[0]).ok).toBe(true);
+      expect(authState(local.backend).signIns).toBe(1);
       expect(keyValueStore.data.get(BOOTSTRAP_KEY)).toBe('true');
       expect(await auth.readStoredAuth()).toEqual({ accessToken: tokens[0], userId: claimsOf(tokens[0]).sub });
 
@@ -107,10 +97,10 @@ describe('session start', () => {
       expect(await session.ensureSession({ allowAnonymous: true })).toBe(tokens[0]);
       const restarted = await load();
       expect(await restarted.session.ensureSession({ allowAnonymous: true })).toBe(tokens[0]);
-      expect(authState(backend).signIns).toBe(1);
+      expect(authState(local.backend).signIns).toBe(1);
 
       const text = logs.texts().join('\n');
-      const refreshToken = [...authState(backend).refreshTokens.keys()][0];
+      const refreshToken = [...authState(local.backend).refreshTokens.keys()][0];
       for (const secret of [tokens[0], refreshToken, ANON_KEY]) expect(text).not.toContain(secret);
     } finally {
       logs.restore();
@@ -121,20 +111,20 @@ describe('session start', () => {
     [
       'the project refuses anonymous sign-ins',
       () => {
-        authState(backend).anonymousDisabled = true;
+        authState(local.backend).anonymousDisabled = true;
       },
       { code: 'AUTH_CONFIG', message: 'Sign-in is disabled by the authentication service. Please contact support.' },
     ],
     [
       'the service limits sign-ins',
       () => {
-        authState(backend).rateLimited = 1;
+        authState(local.backend).rateLimited = 1;
       },
       { code: 'AUTH_RATE_LIMIT', message: 'Sign-in is temporarily limited. Please wait and try again.' },
     ],
     [
       'the service fails',
-      () => backend.faults.set('/auth/v1/signup', { status: 503, times: 1 }),
+      () => local.backend.faults.set('/auth/v1/signup', { status: 503, times: 1 }),
       {
         code: 'AUTH_UNAVAILABLE',
         message: 'The sign-in service is temporarily unavailable. Please try again shortly.',
@@ -142,7 +132,7 @@ describe('session start', () => {
     ],
     [
       'the connection drops under the sign-in',
-      () => backend.faults.set('/auth/v1/signup', { drop: true, times: 1 }),
+      () => local.backend.faults.set('/auth/v1/signup', { drop: true, times: 1 }),
       { code: 'AUTH_NETWORK', message: 'The server could not be reached. Please try again.' },
     ],
   ])('fails once, without a second sign-in, when %s', async (_name, arrange, expected) => {
@@ -224,7 +214,7 @@ describe('session start', () => {
 
 describe('access token', () => {
   test('concurrent calls with a token about to expire share one renewal', async () => {
-    backend.options.accessTokenTtlSeconds = 10;
+    local.backend.options.accessTokenTtlSeconds = 10;
     const { session } = await load();
     const first = await session.ensureSession({ allowAnonymous: true });
     await session.completeSessionAuthentication();
@@ -234,15 +224,15 @@ describe('access token', () => {
     expect(a).toBe(b);
     expect(a).not.toBe(first);
     expect(claimsOf(a!).sub).toBe(claimsOf(first).sub);
-    expect(authState(backend).refreshes).toBe(1);
+    expect(authState(local.backend).refreshes).toBe(1);
   });
 
   test('a renewal the service refuses gives every waiting caller the token it had', async () => {
-    backend.options.accessTokenTtlSeconds = 10;
+    local.backend.options.accessTokenTtlSeconds = 10;
     const { session } = await load();
     const first = await session.ensureSession({ allowAnonymous: true });
     await session.completeSessionAuthentication();
-    authState(backend).refreshTokens.clear();
+    authState(local.backend).refreshTokens.clear();
 
     const logs = captureConsole();
     try {
@@ -250,16 +240,16 @@ describe('access token', () => {
     } finally {
       logs.restore();
     }
-    expect(backend.log.filter((entry) => entry.path === '/auth/v1/token')).toHaveLength(1);
+    expect(local.backend.log.filter((entry) => entry.path === '/auth/v1/token')).toHaveLength(1);
   });
 
   test('a token that does not expire soon is answered without a request', async () => {
     const { session } = await load();
     const token = await session.ensureSession({ allowAnonymous: true });
     await session.completeSessionAuthentication();
-    const before = backend.log.length;
+    const before = local.backend.log.length;
     expect(await session.getAccessToken()).toBe(token);
-    expect(backend.log.length).toBe(before);
+    expect(local.backend.log.length).toBe(before);
   });
 
   test('the bootstrap flag hides the token and user ids from ordinary callers, across a restart', async () => {
@@ -308,7 +298,7 @@ describe('auth revision', () => {
     const { session } = await load();
     session.setAccountId('account-1');
     const revision = session.getAuthRevision();
-    backend.faults.set('/auth/v1/signup', { delayMs: 150, times: 1 });
+    local.backend.faults.set('/auth/v1/signup', { delayMs: 150, times: 1 });
     const start = session.ensureSession({ allowAnonymous: true });
     const outcome = expect(start).rejects.toMatchObject(CANCELLED);
     await until(() => signUps() === 1);
@@ -320,15 +310,15 @@ describe('auth revision', () => {
   });
 
   test.each(bumps)('%s voids a renewal in flight', async (_name, bump) => {
-    backend.options.accessTokenTtlSeconds = 10;
+    local.backend.options.accessTokenTtlSeconds = 10;
     const { session } = await load();
     const token = await session.ensureSession({ allowAnonymous: true });
     await session.completeSessionAuthentication();
     session.setAccountId('account-1');
-    backend.faults.set('/auth/v1/token', { delayMs: 150, times: 1 });
+    local.backend.faults.set('/auth/v1/token', { delayMs: 150, times: 1 });
     const renewal = session.refreshAccessToken(token);
     const outcome = expect(renewal).rejects.toMatchObject(CANCELLED);
-    await until(() => backend.log.some((entry) => entry.path === '/auth/v1/token'));
+    await until(() => local.backend.log.some((entry) => entry.path === '/auth/v1/token'));
 
     await bump(session);
 
@@ -384,12 +374,12 @@ describe('sign-out', () => {
     expect(await session.getAccessToken()).toBeNull();
     expect(await session.getCurrentUserId()).toBeNull();
     expect(await auth.readStoredAuth()).toBeNull();
-    const logout = backend.log.find((entry) => entry.path === '/auth/v1/logout');
+    const logout = local.backend.log.find((entry) => entry.path === '/auth/v1/logout');
     expect(logout).toMatchObject({ method: 'POST', query: { scope: 'local' }, authorization: `Bearer ${first}` });
 
     const second = await session.ensureSession({ allowAnonymous: true });
     expect(claimsOf(second).sub).not.toBe(claimsOf(first).sub);
-    expect(authState(backend).signIns).toBe(2);
+    expect(authState(local.backend).signIns).toBe(2);
     expect(listener).toHaveBeenLastCalledWith(second);
   });
 
@@ -407,7 +397,7 @@ describe('sign-out', () => {
       return multiRemove(keys);
     });
     try {
-      backend.faults.set('/auth/v1/signup', { delayMs: 150, times: 1 });
+      local.backend.faults.set('/auth/v1/signup', { delayMs: 150, times: 1 });
       const start = session.ensureSession({ allowAnonymous: true });
       const outcome = expect(start).rejects.toMatchObject(CANCELLED);
       await until(() => signUps() === 1);
@@ -428,7 +418,7 @@ describe('sign-out', () => {
   test('completes even when the service never answers the logout', async () => {
     const { session, auth } = await load();
     await session.ensureSession({ allowAnonymous: true });
-    backend.faults.set('/auth/v1/logout', { hang: true });
+    local.backend.faults.set('/auth/v1/logout', { hang: true });
     jest.useFakeTimers();
     let done = false;
     void session.signOutSession().then(() => {

@@ -1,8 +1,7 @@
-import type { Backend } from '../../../e2e/backend/server';
 import { profileArea } from '../../../e2e/backend/routes/profile';
 import type * as ContactsModule from './contacts';
 import type { keyValueStore as FakeStore } from '../../test/fakeKeyValueStore';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { captureConsole, flushPromises } from '../../test/timers';
 
 // The backend has no stand-in of the authentication service yet, so the session
@@ -28,25 +27,19 @@ interface FakeSession {
 const USER = 'user-ada';
 const CACHE = `kivora_contacts:${USER}`;
 
-let backend: Backend;
+const local = backendForFile();
 let contacts: typeof ContactsModule;
 let kv: typeof FakeStore;
 let session: FakeSession;
 let log: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  backend.reset();
   jest.resetModules();
   contacts = require('./contacts');
   kv = require('../../test/fakeKeyValueStore').keyValueStore;
   session = require('../session/session');
   session.__state.userId = USER;
-  session.__state.token = backend.signToken({ sub: USER });
+  session.__state.token = local.backend.signToken({ sub: USER });
   configure(true);
   seedUser(USER, 'Ada', 'ada');
   seedUser('user-bola', 'Bola', 'bola');
@@ -58,14 +51,14 @@ afterEach(() => log.restore());
 
 function configure(on: boolean) {
   require('../net/config').__setConfigForTests({
-    API_URL: on ? backend.url : '',
+    API_URL: on ? local.backend.url : '',
     SUPABASE_URL: 'http://auth.test',
     SUPABASE_ANON_KEY: 'anon-key',
   });
 }
 
 function seedUser(id: string, displayName: string | null, handle: string | null) {
-  profileArea(backend).profiles.set(id, {
+  profileArea(local.backend).profiles.set(id, {
     id,
     display_name: displayName,
     email: null,
@@ -76,13 +69,13 @@ function seedUser(id: string, displayName: string | null, handle: string | null)
 }
 
 function linkContact(owner: string, contactId: string, createdAt: string) {
-  const { contacts: links } = profileArea(backend);
+  const { contacts: links } = profileArea(local.backend);
   links.set(owner, [...(links.get(owner) ?? []), { contactId, created_at: createdAt }]);
 }
 
 const cached = () => (kv.data.has(CACHE) ? JSON.parse(kv.data.get(CACHE)!) : undefined);
 const contactLines = () => log.texts().filter((line) => line.startsWith('[contacts]'));
-const calls = (method: string, path: string) => backend.log.filter((r) => r.method === method && r.path === path);
+const calls = (method: string, path: string) => local.backend.log.filter((r) => r.method === method && r.path === path);
 
 const BOLA = { id: 'user-bola', displayName: 'Bola', handle: 'bola', createdAt: '2024-05-01T10:00:00.000Z' };
 
@@ -167,7 +160,7 @@ describe('loadContacts', () => {
   });
 
   test('maps rows without created_at to contacts without createdAt', async () => {
-    backend.faults.set('/api/contacts', { status: 200, body: [{ id: 'u1', display_name: 'One', handle: 'one', created_at: '' }] }, 'GET');
+    local.backend.faults.set('/api/contacts', { status: 200, body: [{ id: 'u1', display_name: 'One', handle: 'one', created_at: '' }] }, 'GET');
     await contacts.loadContacts();
     expect(contacts.getContacts()).toEqual([{ id: 'u1', displayName: 'One', handle: 'one' }]);
   });
@@ -177,12 +170,12 @@ describe('loadContacts', () => {
     session.__state.userId = null;
     await expect(contacts.loadContacts()).resolves.toEqual([]);
     expect(contacts.contactsLoaded()).toBe(true);
-    expect(backend.log).toHaveLength(0);
+    expect(local.backend.log).toHaveLength(0);
   });
 
   test('a server failure reaches the caller and leaves the list', async () => {
     kv.data.set(CACHE, JSON.stringify([BOLA]));
-    backend.faults.set('/api/contacts', { status: 500, error: 'database down' }, 'GET');
+    local.backend.faults.set('/api/contacts', { status: 500, error: 'database down' }, 'GET');
     await expect(contacts.loadContacts()).rejects.toMatchObject({ status: 500 });
     expect(contacts.getContacts()).toEqual([BOLA]);
     expect(contacts.contactsLoaded()).toBe(false);
@@ -190,7 +183,7 @@ describe('loadContacts', () => {
 
   test('a list answered after clearContacts is dropped', async () => {
     linkContact(USER, 'user-bola', BOLA.createdAt);
-    backend.faults.set('/api/contacts', { delayMs: 30 }, 'GET');
+    local.backend.faults.set('/api/contacts', { delayMs: 30 }, 'GET');
     const load = contacts.loadContacts();
     await flushPromises(20);
     contacts.clearContacts();
@@ -232,7 +225,7 @@ describe('addContact', () => {
   test('a reply without created_at gets the time of the add', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'] });
     jest.setSystemTime(new Date('2024-06-01T12:00:00.000Z'));
-    backend.faults.set('/api/contacts', { status: 201, body: { id: 'u1', display_name: 'One', handle: 'one' } }, 'POST');
+    local.backend.faults.set('/api/contacts', { status: 201, body: { id: 'u1', display_name: 'One', handle: 'one' } }, 'POST');
     try {
       await expect(contacts.addContact({ handle: 'one' })).resolves.toEqual({
         id: 'u1',
@@ -257,11 +250,11 @@ describe('addContact', () => {
   test('fails without a configured backend', async () => {
     configure(false);
     await expect(contacts.addContact({ handle: 'bola' })).rejects.toThrow('Sign-in is not available right now.');
-    expect(backend.log).toHaveLength(0);
+    expect(local.backend.log).toHaveLength(0);
   });
 
   test('a reply that arrives after clearContacts is dropped', async () => {
-    backend.faults.set('/api/contacts', { delayMs: 30 }, 'POST');
+    local.backend.faults.set('/api/contacts', { delayMs: 30 }, 'POST');
     const add = contacts.addContact({ handle: 'bola' });
     await flushPromises(20);
     contacts.clearContacts();
@@ -308,21 +301,21 @@ describe('removeContact', () => {
   });
 
   test('a server failure reaches the caller before anything is dropped', async () => {
-    backend.faults.set('/api/contacts/user-bola', { status: 500, error: 'database down' }, 'DELETE');
+    local.backend.faults.set('/api/contacts/user-bola', { status: 500, error: 'database down' }, 'DELETE');
     await expect(contacts.removeContact('user-bola')).rejects.toMatchObject({ status: 500 });
     expect(contacts.getContacts()).toHaveLength(2);
   });
 
   test('without a configured backend it removes locally and sends nothing', async () => {
     configure(false);
-    backend.log.length = 0;
+    local.backend.log.length = 0;
     await contacts.removeContact('user-bola');
     expect(contacts.getContacts().map((c) => c.id)).toEqual(['user-chi']);
-    expect(backend.log).toHaveLength(0);
+    expect(local.backend.log).toHaveLength(0);
   });
 
   test('a reply that arrives after clearContacts is dropped', async () => {
-    backend.faults.set('/api/contacts/user-bola', { delayMs: 30 }, 'DELETE');
+    local.backend.faults.set('/api/contacts/user-bola', { delayMs: 30 }, 'DELETE');
     const remove = contacts.removeContact('user-bola');
     await flushPromises(20);
     contacts.clearContacts();
@@ -373,7 +366,7 @@ describe('searchContacts', () => {
   });
 
   test('the signal aborts the search', async () => {
-    backend.faults.set('/api/contacts/search', { hang: true }, 'GET');
+    local.backend.faults.set('/api/contacts/search', { hang: true }, 'GET');
     const controller = new AbortController();
     const search = contacts.searchContacts('bola', controller.signal);
     await flushPromises(20);

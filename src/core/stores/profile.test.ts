@@ -1,8 +1,7 @@
-import type { Backend } from '../../../e2e/backend/server';
 import { flagProfileRewrite, profileArea } from '../../../e2e/backend/routes/profile';
 import type * as ProfileModule from './profile';
 import type { keyValueStore as FakeStore } from '../../test/fakeKeyValueStore';
-import { startTestBackend } from '../../test/testBackend';
+import { backendForFile } from '../../test/testBackend';
 import { captureConsole, flushPromises } from '../../test/timers';
 
 // The backend has no stand-in of the authentication service yet, so the session
@@ -39,27 +38,21 @@ interface FakeSession {
 const KEY = 'kivora_profile';
 const USER = 'user-ada';
 
-let backend: Backend;
+const local = backendForFile();
 let profile: typeof ProfileModule;
 let kv: typeof FakeStore;
 let session: FakeSession;
 let log: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  backend.reset();
   jest.resetModules();
   profile = require('./profile');
   kv = require('../../test/fakeKeyValueStore').keyValueStore;
   session = require('../session/session');
   session.__state.userId = USER;
-  session.__state.token = backend.signToken({ sub: USER });
+  session.__state.token = local.backend.signToken({ sub: USER });
   require('../net/config').__setConfigForTests({
-    API_URL: backend.url,
+    API_URL: local.backend.url,
     SUPABASE_URL: 'http://auth.test',
     SUPABASE_ANON_KEY: 'anon-key',
   });
@@ -70,10 +63,10 @@ afterEach(() => log.restore());
 
 const profileLines = () => log.texts().filter((line) => line.startsWith('[profile]'));
 const stored = () => (kv.data.has(KEY) ? JSON.parse(kv.data.get(KEY)!) : undefined);
-const apiCalls = (method: string, path: string) => backend.log.filter((r) => r.method === method && r.path === path);
+const apiCalls = (method: string, path: string) => local.backend.log.filter((r) => r.method === method && r.path === path);
 
 function seedServer(userId: string, row: { display_name?: string | null; email?: string | null; handle?: string | null }) {
-  profileArea(backend).profiles.set(userId, {
+  profileArea(local.backend).profiles.set(userId, {
     id: userId,
     display_name: row.display_name ?? null,
     email: row.email ?? null,
@@ -202,7 +195,7 @@ describe('saveProfile', () => {
     expect(stored()).toEqual(expected);
     expect(apiCalls('PUT', '/api/profile').map((r) => r.body)).toEqual([{ display_name: 'Ada Obi', handle: 'ada_o' }]);
     expect(session.ensureSession).toHaveBeenCalledWith({ allowAnonymous: false });
-    expect(profileArea(backend).profiles.get(USER)).toMatchObject({ display_name: 'Ada Obi', handle: 'ada_o', email: null });
+    expect(profileArea(local.backend).profiles.get(USER)).toMatchObject({ display_name: 'Ada Obi', handle: 'ada_o', email: null });
   });
 
   test('a recovery password allows an anonymous session, is sent and is kept only hashed', async () => {
@@ -213,7 +206,7 @@ describe('saveProfile', () => {
       handle: 'ada',
       recovery_password: 'open sesame',
     });
-    const record = profileArea(backend).profiles.get(USER)!;
+    const record = profileArea(local.backend).profiles.get(USER)!;
     expect(record.recoveryPasswordHash).toBeTruthy();
     expect(JSON.stringify(record)).not.toContain('open sesame');
   });
@@ -244,7 +237,7 @@ describe('saveProfile', () => {
   });
 
   test('a sign-out while the server answers keeps the profile cleared', async () => {
-    backend.faults.set('/api/profile', { delayMs: 30 }, 'PUT');
+    local.backend.faults.set('/api/profile', { delayMs: 30 }, 'PUT');
     const save = profile.saveProfile({ displayName: 'Ada', email: '', handle: 'ada' });
     await flushPromises();
     await profile.clearLocalProfile();
@@ -280,7 +273,7 @@ describe('syncProfileToServer', () => {
   test('does nothing when the backend is not configured', async () => {
     require('../net/config').__setConfigForTests({ API_URL: '' });
     await profile.syncProfileToServer();
-    expect(backend.log).toHaveLength(0);
+    expect(local.backend.log).toHaveLength(0);
   });
 
   test('adopts the server copy, keeping local fields the server leaves null', async () => {
@@ -304,7 +297,7 @@ describe('syncProfileToServer', () => {
 
   test('a reply answered after a sign-out publishes nothing', async () => {
     seedServer(USER, { display_name: 'Server', handle: 'server' });
-    backend.faults.set('/api/profile', { delayMs: 30 }, 'GET');
+    local.backend.faults.set('/api/profile', { delayMs: 30 }, 'GET');
     const sync = profile.syncProfileToServer();
     await flushPromises();
     await profile.clearLocalProfile();
@@ -317,7 +310,7 @@ describe('syncProfileToServer', () => {
   });
 
   test('a reply read before a save does not put the older copy back', async () => {
-    backend.faults.set(
+    local.backend.faults.set(
       '/api/profile',
       { status: 200, body: { id: USER, display_name: 'Stale', email: null, handle: 'stale' }, delayMs: 150, times: 1 },
       'GET',
@@ -330,25 +323,25 @@ describe('syncProfileToServer', () => {
 
   test('a 409 leads to one rewrite with the local name and an empty handle, and the server keeps its handle', async () => {
     seedServer(USER, { display_name: null, handle: 'kept_h' });
-    flagProfileRewrite(backend, USER);
+    flagProfileRewrite(local.backend, USER);
     await profile.syncProfileToServer();
     expect(apiCalls('PUT', '/api/profile').map((r) => r.body)).toEqual([{ display_name: 'Local', handle: '' }]);
     expect(session.ensureSession).toHaveBeenLastCalledWith();
-    expect(profileArea(backend).profiles.get(USER)).toMatchObject({ display_name: 'Local', handle: 'kept_h', needsRewrite: false });
+    expect(profileArea(local.backend).profiles.get(USER)).toMatchObject({ display_name: 'Local', handle: 'kept_h', needsRewrite: false });
     expect(profile.getProfile()).toMatchObject({ displayName: 'Local', handle: 'local' });
     expect(profileLines()).toEqual([]);
   });
 
   test('after a 409, a refused rewrite is logged and never thrown', async () => {
-    flagProfileRewrite(backend, USER);
-    backend.faults.set('/api/profile', { status: 500, error: 'database down' }, 'PUT');
+    flagProfileRewrite(local.backend, USER);
+    local.backend.faults.set('/api/profile', { status: 500, error: 'database down' }, 'PUT');
     await expect(profile.syncProfileToServer()).resolves.toBeUndefined();
     expect(apiCalls('PUT', '/api/profile')).toHaveLength(1);
     expect(profileLines()).toEqual(['[profile] could not reconcile with server: name=ApiError message=database down']);
   });
 
   test('after a 409, a missing session is logged and nothing is sent', async () => {
-    flagProfileRewrite(backend, USER);
+    flagProfileRewrite(local.backend, USER);
     const { SessionError } = jest.requireActual('../session/errors');
     session.ensureSession.mockRejectedValueOnce(new SessionError('AUTH_REQUIRED', 'Sign in again to continue.'));
     await expect(profile.syncProfileToServer()).resolves.toBeUndefined();
@@ -359,7 +352,7 @@ describe('syncProfileToServer', () => {
   });
 
   test('other read failures are logged, cancellations are not', async () => {
-    backend.faults.set('/api/profile', { status: 500, error: 'database down', times: 1 }, 'GET');
+    local.backend.faults.set('/api/profile', { status: 500, error: 'database down', times: 1 }, 'GET');
     await profile.syncProfileToServer();
     expect(profileLines()).toEqual(['[profile] could not reconcile with server: name=ApiError message=database down']);
 
