@@ -17,6 +17,23 @@ export function escapeScriptText(text: string): string {
   return text.replace(SCRIPT_BREAKERS, (_match, rest: string) => (rest[0] === '/' ? `<\\${rest}` : `\\x3C${rest}`));
 }
 
+/**
+ * Script text with every character beyond Latin-1 written as a "\u" escape,
+ * for scripts whose such characters all stand in string literals, where the
+ * escape means the same (the renderer's: a table of vertical punctuation, a
+ * zero-width space, a help text). A single one makes the browser hold the
+ * whole page at two bytes a character, from the app's string through the
+ * frame's parser to the script engine; without, the page is one byte a
+ * character. A character right after a backslash is refused, as the escape
+ * would change its meaning there.
+ */
+export function latin1ScriptText(text: string): string {
+  return text.replace(/[\u0100-\uffff]/g, (char: string, at: number) => {
+    if (text[at - 1] === '\\') throw new Error(`a character beyond Latin-1 follows a backslash at ${at}`);
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Style-sheet text safe inside a style element ("\/" is "/" to CSS). */
 export function escapeStyleText(text: string): string {
   return text.replace(/<\/(style)/gi, '<\\/$1');

@@ -67,6 +67,8 @@ export function runMapPage(): void {
   let PLACE_LAYERS = ['place-clusters', 'place-points', 'destination-pin', 'destination-dot',
     'base-poi-detail', 'base-poi', 'base-place', 'base-road-label'];
   let DESTINATION_LAYERS = ['destination-pin', 'destination-dot'];
+  // For the page's own style writes: its values are constants or checked here, so the renderer's check is skipped.
+  let UNCHECKED = { validate: false };
 
   function post(message: unknown) {
     try {
@@ -371,7 +373,7 @@ export function runMapPage(): void {
       'radius-line': hasFix && showRadius
     };
     for (let id in vis) {
-      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', vis[id] ? 'visible' : 'none');
+      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', vis[id] ? 'visible' : 'none', UNCHECKED);
     }
   }
   function placeDot(lat: number, lng: number) {
@@ -485,8 +487,8 @@ export function runMapPage(): void {
       if (!visible || !loaded || !destination || !map.getLayer('destination-halo')) return;
       let t = ((monotonic() - haloStart) % HALO_PERIOD_MS) / HALO_PERIOD_MS;
       let b = 0.5 + 0.5 * Math.abs(Math.cos(Math.PI * t));
-      map.setPaintProperty('destination-halo', 'circle-opacity', 0.1 + 0.28 * b);
-      map.setPaintProperty('destination-halo', 'circle-radius', 20 + 9 * b);
+      map.setPaintProperty('destination-halo', 'circle-opacity', 0.1 + 0.28 * b, UNCHECKED);
+      map.setPaintProperty('destination-halo', 'circle-radius', 20 + 9 * b, UNCHECKED);
     }, HALO_TICK_MS);
   }
   // Markers move with every frame the map draws; the tag and the callout are kept apart there.
@@ -842,7 +844,7 @@ export function runMapPage(): void {
     if (p <= 0) gradient = ['interpolate', ['linear'], ['line-progress'], 0, TRANSPARENT, 1, TRANSPARENT];
     else if (p >= 1) gradient = ['interpolate', ['linear'], ['line-progress'], 0, COLORS.signal, 1, COLORS.signal];
     else gradient = ['step', ['line-progress'], COLORS.signal, p, TRANSPARENT];
-    map.setPaintProperty('route-traveled', 'line-gradient', gradient);
+    map.setPaintProperty('route-traveled', 'line-gradient', gradient, UNCHECKED);
   }
   page.__setProgress = function (fraction: unknown) {
     progress = isFiniteNumber(fraction) ? fraction : 0;
@@ -999,12 +1001,17 @@ export function runMapPage(): void {
     selectPlace(place);
   }
 
+  // The base map is the app's own constant style, checked by its tests. Written straight to the
+  // renderer's style with its check off: the map's own addLayer checks each layer against a copy of the
+  // whole style made anew on every call, the longest part of the start after the overlays are in.
   function addBasemap() {
     let style = mapStyles[mapScheme];
-    if (!map.getSource('basemap')) map.addSource('basemap', style.sources.basemap);
+    if (!map.getSource('basemap')) map.style.addSource('basemap', style.sources.basemap, UNCHECKED);
     for (let i = 1; i < style.layers.length; i += 1) {
-      if (!map.getLayer(style.layers[i].id)) map.addLayer(style.layers[i], 'place-clusters');
+      if (!map.getLayer(style.layers[i].id)) map.style.addLayer(style.layers[i], 'place-clusters', UNCHECKED);
     }
+    // what the map's addLayer does after each: the next frame takes the new layers and sources in
+    map._update(true);
   }
 
   let styleHandled = false;
