@@ -7,9 +7,12 @@ import './src/core/trips/backgroundTask';
 import { logRuntimeConfig } from './src/core/net/config';
 import { installNotificationHandler } from './src/core/notifications/notifications';
 import App from './src/shell/App';
+import { afterFirstRoute, holdUntilFirstRoute } from './src/shell/firstRoute';
 import { connectCoreServices } from './src/shell/wiring';
 
-logRuntimeConfig();
+// What the first route does not need waits until it has drawn.
+holdUntilFirstRoute();
+afterFirstRoute(logRuntimeConfig);
 connectCoreServices();
 // Before the root mounts, so a notification arriving during start-up is
 // already shown (or hidden) by the app's own rules.

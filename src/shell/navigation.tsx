@@ -1,6 +1,7 @@
 /**
  * The root stack, the sign-in stack and the main tabs. The root shows the
- * splash until the first route is decided, opens saved notification taps
+ * splash until the first route is decided, lets the start-up work that
+ * waited for it go once that route is in place, opens saved notification taps
  * through the core's router once the app can show them, and shows the
  * permission prompt only past the sign-in routes.
  */
@@ -19,6 +20,7 @@ import { useResponsiveLayout } from '../ui/layout';
 import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE, SCREEN_ERROR_TITLE, ScreenBoundary } from '../ui/ScreenBoundary';
 import { SplashScreen } from '../ui/Splash';
 import { fontFamily, useTheme, useThemeColors, type Palette } from '../ui/theme';
+import { firstRouteShown } from './firstRoute';
 import { loadInitialRoute, type InitialRouteName } from './initialRoute';
 import { currentRootRouteName, isSignInRoute, navigationRef, notificationNavigator } from './navigationRef';
 import { PermissionPrompt } from './PermissionPrompt';
@@ -235,6 +237,7 @@ export function RootNavigation() {
   const onNavigation = useCallback(() => {
     background(flushPendingPush());
     if (!navigationRef.isReady()) return;
+    firstRouteShown();
     const name = currentRootRouteName();
     setPromptAllowed(name !== null && !isSignInRoute(name));
   }, []);
