@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-// Registers the trip's background location task at load: the platform may start
-// the app in the background only to hand it a batch of positions.
-import './src/core/trips/backgroundTask';
+// Registers the trip's background location task at load on a phone: the
+// platform may start the app in the background only to hand it a batch of
+// positions. The browser has no such task.
+import './src/shell/backgroundStart';
 
 import { logRuntimeConfig } from './src/core/net/config';
 import { installNotificationHandler } from './src/core/notifications/notifications';
