@@ -7,10 +7,13 @@ import './src/shell/backgroundStart';
 
 import { logRuntimeConfig } from './src/core/net/config';
 import { installNotificationHandler } from './src/core/notifications/notifications';
+import { preloadAppFonts } from './src/core/platform/fonts';
 import App from './src/shell/App';
 import { afterFirstRoute, holdUntilFirstRoute } from './src/shell/firstRoute';
 import { connectCoreServices } from './src/shell/wiring';
 
+// The font files load while the rest of the app starts; the root waits for them.
+preloadAppFonts();
 // What the first route does not need waits until it has drawn.
 holdUntilFirstRoute();
 afterFirstRoute(logRuntimeConfig);
