@@ -1,8 +1,8 @@
 /**
- * The root component: starts the app's services once per mount (without
- * waiting for the fonts), draws the splash at once (its text in the system
- * face until the fonts arrive), and once the fonts have loaded or failed,
- * the root navigation in its place.
+ * The root component: starts loading the fonts, then the app's services once
+ * per mount (without waiting for the fonts), draws the splash at once (its
+ * text in the system face until the fonts arrive), and once the fonts have
+ * loaded or failed, the root navigation in its place.
  */
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
@@ -18,8 +18,7 @@ export default function App() {
   const { scheme } = useTheme();
   const [fontsSettled, setFontsSettled] = useState(false);
 
-  useEffect(() => startAppServices(), []);
-
+  // The fonts first: their files load while the services start.
   useEffect(() => {
     let mounted = true;
     // A failed load is not shown: the app draws with whatever faces arrived.
@@ -30,6 +29,8 @@ export default function App() {
       mounted = false;
     };
   }, []);
+
+  useEffect(() => startAppServices(), []);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -6,6 +6,7 @@ import { linking } from '../test/fakeLinking';
 import { notificationService } from '../test/fakeNotifications';
 import { pushService } from '../test/fakePush';
 import { flushPromises } from '../test/timers';
+import { firstRouteShown, holdUntilFirstRoute } from './firstRoute';
 import { startAppServices } from './startup';
 
 const ALERT_ID = '3f1c2a9e-5b7d-4c1e-9a2b-0d4e6f8a1b2c';
@@ -120,5 +121,36 @@ describe('start-up', () => {
       return;
     }
     expect(JSON.parse(stored!).data).toEqual({ type: 'alert:new', alertId: ALERT_ID });
+  });
+
+  describe('held for the first route', () => {
+    const frame = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+    test('taps and links are taken at once; the session, the passes and their triggers once the route draws', async () => {
+      const before = listenerCounts();
+      holdUntilFirstRoute();
+      release = startAppServices();
+      await flushPromises(20);
+      expect(listenerCounts()).toEqual({ ...before, taps: before.taps + 1, links: before.links + 1 });
+      expect(refreshTicking()).toBe(false);
+
+      firstRouteShown();
+      await frame();
+      await settle();
+      expect(listenerCounts().appState).toBeGreaterThan(before.appState);
+      expect(refreshTicking()).toBe(true);
+    });
+
+    test('closed before the route draws, the held part never starts', async () => {
+      const before = listenerCounts();
+      holdUntilFirstRoute();
+      const stop = startAppServices();
+      stop();
+      firstRouteShown();
+      await frame();
+      await settle();
+      expect(listenerCounts()).toEqual(before);
+      expect(refreshTicking()).toBe(false);
+    });
   });
 });

@@ -3,6 +3,12 @@
  * the stores and services, one sync pass with the triggers of both passes,
  * notification taps and deep links. Nothing here is awaited; each part reports
  * its own failures in its own state, so no start-up failure reaches the screen.
+ *
+ * The stores (settings, theme, profile, contacts), the notification channels
+ * and what must not miss an event (notification taps, deep links) start at
+ * once; the rest (the session's token refresh, the sync pass and its
+ * triggers, the backend's warm-up and clock, the push cleanup) waits for the
+ * first route to draw.
  */
 import { calibrateServerTime } from '../core/api/client';
 import { warmUpBackend } from '../core/api/warmup';
@@ -16,6 +22,7 @@ import { hydrateContacts } from '../core/stores/contacts';
 import { hydrateProfile } from '../core/stores/profile';
 import { hydrateSettings } from '../core/stores/settings';
 import { hydrateThemeMode } from '../ui/theme';
+import { afterFirstRoute } from './firstRoute';
 import { createPassState, startSync, subscribePassTriggers } from './passes';
 import { startTokenRefresh, stopTokenRefresh } from './tokenRefresh';
 import { connectCoreServices } from './wiring';
@@ -38,28 +45,32 @@ export function startAppServices(): () => void {
   quietly('settings', hydrateSettings);
   quietly('theme', hydrateThemeMode);
   quietly('profile', hydrateProfile);
-  quietly('notifications', () => initializeNotifications({ requestPermission: false }));
-  quietly('push cleanup', flushPushCleanup);
-  quietly('warm-up', warmUpBackend);
-  quietly('server time', calibrateServerTime);
   quietly('contacts', hydrateContacts);
-  // Started in the background (a notification, the trip's location task), the
-  // app must not renew tokens until it comes to the front.
-  if (isAppActive()) startTokenRefresh();
-  else stopTokenRefresh();
-
-  const passes = createPassState();
-  quietly('sync pass', () => startSync(passes));
-  const releaseTriggers = subscribePassTriggers(passes);
-
+  quietly('notifications', () => initializeNotifications({ requestPermission: false }));
   const releaseTaps = subscribeNotificationResponses(navigateFromPush);
   const releaseLinks = subscribeDeepLinks(navigateFromPush);
 
   let released = false;
+  let releaseTriggers: (() => void) | null = null;
+  afterFirstRoute(() => {
+    if (released) return;
+    quietly('push cleanup', flushPushCleanup);
+    quietly('warm-up', warmUpBackend);
+    quietly('server time', calibrateServerTime);
+    // Started in the background (a notification, the trip's location task), the
+    // app must not renew tokens until it comes to the front.
+    if (isAppActive()) startTokenRefresh();
+    else stopTokenRefresh();
+
+    const passes = createPassState();
+    quietly('sync pass', () => startSync(passes));
+    releaseTriggers = subscribePassTriggers(passes);
+  });
+
   return () => {
     if (released) return;
     released = true;
-    releaseTriggers();
+    releaseTriggers?.();
     stopTokenRefresh();
     releaseTaps();
     releaseLinks();

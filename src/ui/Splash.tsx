@@ -2,24 +2,21 @@
  * The full-screen picture laid over the app while the first screen is chosen:
  * the region's map, dimmed, with the brand mark and a spinner in the middle.
  */
-import { useContext, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { useContext, useMemo, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BrandMark } from './BrandMark';
 import { useResponsiveLayout, type ResponsiveLayout } from './layout';
+import { SplashEntrance } from './SplashEntrance';
+import { SPLASH_ENTER_MS } from './splashMotion';
 import { fontFamily, lightPalette, spacing, useThemeColors, type Palette } from './theme';
 
 const MAP = require('../../assets/splash/corvale-state-map.png');
 
-export const SPLASH_ENTER_MS = 650;
-const ENTER_OFFSET = 14;
 const MAP_WIDTH_SHARE = 1.85;
 const MAP_ASPECT = 80 / 71;
 export const SPLASH_FOOTER = 'Corvale State · Watchful neighbours, safer streets';
-const useNativeDriver = Platform.OS !== 'web';
-const enterOpacity = Easing.out(Easing.quad);
-const enterOffset = Easing.out(Easing.cubic);
 
 // The splash is drawn at once, before the fonts, and drawn again over the
 // navigation once they are in: the second picks up the one entrance where the
@@ -39,19 +36,6 @@ export function SplashScreen() {
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const styles = useMemo(() => createStyles(palette, layout, bottomInset), [palette, layout, bottomInset]);
   const [progress] = useState(entranceProgress);
-  const [opacity] = useState(() => new Animated.Value(enterOpacity(progress)));
-  const [offset] = useState(() => new Animated.Value(ENTER_OFFSET * (1 - enterOffset(progress))));
-
-  useEffect(() => {
-    if (progress >= 1) return undefined;
-    const duration = SPLASH_ENTER_MS * (1 - progress);
-    const entrance = Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration, easing: enterOpacity, useNativeDriver }),
-      Animated.timing(offset, { toValue: 0, duration, easing: enterOffset, useNativeDriver }),
-    ]);
-    entrance.start();
-    return () => entrance.stop();
-  }, [opacity, offset, progress]);
 
   return (
     <View style={styles.root}>
@@ -62,10 +46,10 @@ export function SplashScreen() {
         style={[styles.map, palette === lightPalette && { tintColor: palette.signal }]}
       />
       <View style={styles.dim} />
-      <Animated.View style={[styles.centre, { opacity, transform: [{ translateY: offset }] }]}>
+      <SplashEntrance progress={progress} style={styles.centre}>
         <BrandMark size={layout.ms(64)} style={styles.mark} />
         <ActivityIndicator color={palette.red} style={styles.spinner} />
-      </Animated.View>
+      </SplashEntrance>
       <Text style={styles.footer}>{SPLASH_FOOTER}</Text>
     </View>
   );

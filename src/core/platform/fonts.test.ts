@@ -25,3 +25,27 @@ test('a failed load is logged and reported, never thrown', async () => {
     logs.restore();
   }
 });
+
+test('a load started ahead is the one the next caller waits for; later callers start their own', async () => {
+  const { preloadAppFonts } = jest.requireActual<typeof import('./fonts')>('./fonts');
+  let arrive!: () => void;
+  mockLoadAsync.mockImplementationOnce(() => new Promise<void>((resolve) => (arrive = resolve)));
+  preloadAppFonts();
+  preloadAppFonts();
+  expect(mockLoadAsync).toHaveBeenCalledTimes(1);
+
+  let settled = false;
+  const waited = loadAppFonts().then((loaded) => {
+    settled = true;
+    return loaded;
+  });
+  expect(mockLoadAsync).toHaveBeenCalledTimes(1);
+  await Promise.resolve();
+  expect(settled).toBe(false);
+  arrive();
+  await expect(waited).resolves.toBe(true);
+
+  mockLoadAsync.mockResolvedValue(undefined);
+  await expect(loadAppFonts()).resolves.toBe(true);
+  expect(mockLoadAsync).toHaveBeenCalledTimes(2);
+});

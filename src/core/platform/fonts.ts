@@ -2,6 +2,7 @@
  * The app's three type faces and the icon font, loaded once at start-up under
  * the family names the theme uses. Text drawn before they arrive uses the
  * system face, so a slow or failed load never keeps the app from starting.
+ * The entry file starts the load at once; the root waits for it.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
@@ -16,8 +17,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Loads the faces and the icon font; true when all arrived. Never fails. */
-export async function loadAppFonts(): Promise<boolean> {
+async function loadFonts(): Promise<boolean> {
   try {
     await Font.loadAsync({ ...APP_FONTS, ...Ionicons.font });
     return true;
@@ -25,4 +25,21 @@ export async function loadAppFonts(): Promise<boolean> {
     console.warn(`[fonts] could not load fonts error=${describe(error)}`);
     return false;
   }
+}
+
+let early: Promise<boolean> | null = null;
+
+/**
+ * Starts the load before the root mounts, so the files arrive while the app's
+ * code starts; the next `loadAppFonts` call takes this load over.
+ */
+export function preloadAppFonts(): void {
+  early ??= loadFonts();
+}
+
+/** Loads the faces and the icon font; true when all arrived. Never fails. */
+export function loadAppFonts(): Promise<boolean> {
+  const started = early;
+  early = null;
+  return started ?? loadFonts();
 }
