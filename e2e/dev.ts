@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 
-import { mailLine, onMail } from './backend/mail';
+import { mailPrinter, onMail } from './backend/mail';
 import { startBackend } from './backend/server';
 import { appEnvironment, busyPortsMessage, buildWeb, LOCAL_JWT_SECRET, localAnonKey, mapServersFromEnv } from './stack';
 import { serveStatic } from './static';
@@ -47,8 +47,8 @@ async function main() {
     serveControl: false,
     redactLog: true,
   });
-  // The local stand-in for e-mail: each code the backend sends shows here, and nowhere in a reply to the app.
-  onMail(backend, (mail) => console.log(mailLine(mail)));
+  // The local stand-in for e-mail: each message shows in this terminal, and nowhere in a reply to the app.
+  onMail(backend, mailPrinter(process.stdout));
   const app = await serveStatic(outDir, webPort);
   console.log(`[dev] backend url=${backend.url}`);
   console.log(
@@ -57,7 +57,7 @@ async function main() {
       : '[dev] map tiles and routes from the public servers the app is built with (KIVORA_LOCAL_MAPS=1 keeps them on loopback)',
   );
   console.log(`[dev] Kivora Alert is running: open ${app.url}`);
-  console.log('[dev] codes the app e-mails (sign-in, recovery e-mail, password reset) are printed here as [mail] lines');
+  console.log('[dev] no e-mail leaves this machine: each message the app would receive shows below as a [mail] line');
   const stop = async () => {
     await app.close();
     await backend.close();

@@ -5,7 +5,7 @@
  * terminal. Nothing here ever goes into a reply to the app.
  *
  *     sendMail(backend, { to: 'ada@example.com', subject: 'Your sign-in code', code: '123456' });
- *     onMail(backend, (mail) => console.log(mailLine(mail)));   // [mail] to a***@example.com: code 123456
+ *     onMail(backend, mailPrinter(process.stdout));   // on a terminal: [mail] to a***@example.com: code 123456
  *
  * Tests in this process read `sentMail(backend)`; another process reads the
  * same list through GET (or POST with {to}) /__control/mail.
@@ -38,6 +38,22 @@ export function maskAddress(address: string): string {
 /** The terminal line for one message; the address is masked, the code is the point of it. */
 export function mailLine(mail: Mail): string {
   return `[mail] to ${maskAddress(mail.to)}: code ${mail.code}`;
+}
+
+/** The same line without the code, for output that is not a terminal. */
+export function mailNotice(mail: Mail): string {
+  return `[mail] to ${maskAddress(mail.to)}: ${mail.subject} (its code shows only when npm start runs in a terminal)`;
+}
+
+/**
+ * Prints each message for the person running `npm start`. The code goes only
+ * to a terminal someone is reading: output sent to a file or a CI log gets the
+ * notice without it, so no code is ever written into a log.
+ */
+export function mailPrinter(out: { isTTY?: boolean; write(text: string): unknown }): MailListener {
+  return (mail) => {
+    out.write(`${out.isTTY === true ? mailLine(mail) : mailNotice(mail)}\n`);
+  };
 }
 
 export function sendMail(backend: Backend, message: Omit<Mail, 'at'>): void {

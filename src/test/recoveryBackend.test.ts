@@ -4,7 +4,7 @@
  * sign-in lock per username, and replies that never tell whether a username
  * exists.
  */
-import { mailLine, onMail, sentMail } from '../../e2e/backend/mail';
+import { mailLine, mailPrinter, onMail, sentMail } from '../../e2e/backend/mail';
 import { profileArea } from '../../e2e/backend/routes/profile';
 import { MESSAGES } from '../../e2e/backend/routes/recovery';
 import { backendForFile } from './testBackend';
@@ -231,6 +231,22 @@ test('the mail catcher is read through the control route, and its listeners get 
     body: JSON.stringify({ to: 'ADA@example.com' }),
   });
   expect((await response.json()).mail).toEqual([expect.objectContaining({ to: ADA.email, code: lastCode(ADA.email) })]);
+});
+
+test.each([
+  ['a terminal', true, true],
+  ['a file or a CI log', false, false],
+  ['an output that does not say', undefined, false],
+])('printed to %s, a message carries its code only on a terminal', async (_name, isTTY, withCode) => {
+  const written: string[] = [];
+  const stop = onMail(local.backend, mailPrinter({ isTTY, write: (text: string) => written.push(text) }));
+  await makeAccount(true);
+  stop();
+  const code = lastCode(ADA.email);
+  expect(written).toHaveLength(1);
+  expect(written[0].startsWith('[mail] to a***@example.com: ')).toBe(true);
+  expect(written[0].includes(code)).toBe(withCode);
+  expect(written[0].includes(ADA.email)).toBe(false);
 });
 
 test('deleting the account also refuses the sessions signed in to it', async () => {
