@@ -81,7 +81,16 @@ async function main(): Promise<void> {
   const { keyValueStore }: typeof import('../src/test/fakeKeyValueStore') = load('../src/test/fakeKeyValueStore');
   const { httpFetch }: typeof import('../src/test/fakeHttp') = load('../src/test/fakeHttp');
 
+  // Stored records read, counted as the outbox asks for them.
+  let recordReads = 0;
+  const readMany = keyValueStore.multiGet;
+  keyValueStore.multiGet = (keys) => {
+    recordReads += keys.length;
+    return readMany(keys);
+  };
+
   async function run(points: number, shape: Shape, tripId?: string, settle = false): Promise<RunResult> {
+    recordReads = 0;
     backend.reset();
     keyValueStore.reset();
     httpFetch.reset();
@@ -130,7 +139,7 @@ async function main(): Promise<void> {
       passes,
       requests: sent.length,
       bytes,
-      reads: keyValueStore.faults.calls.getItem ?? 0,
+      reads: recordReads,
     };
   }
 

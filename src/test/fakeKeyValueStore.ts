@@ -8,6 +8,7 @@ const { data, faults } = store;
 export const keyValueStore: FakeStore<KeyValueStore> = {
   ...store,
   removeItem: (key) => remove('removeItem', key),
+  multiGet: (keys) => faults.run('multiGet', () => keys.map((key) => data.get(key) ?? null)),
   getAllKeys: () => faults.run('getAllKeys', () => [...data.keys()]),
   multiRemove: (keys) =>
     faults.run('multiRemove', () => {

@@ -760,8 +760,8 @@ describe('restarts and interrupted passes', () => {
 describe('records kept in memory between passes', () => {
   /** Counts reads of outbox records, leaving the store's behaviour as it is. */
   function countOutboxReads(app: App): () => number {
-    const spy = jest.spyOn(app.store, 'getItem');
-    return () => spy.mock.calls.filter(([key]) => key.startsWith('kivora_outbox_v1:')).length;
+    const spy = jest.spyOn(app.store, 'multiGet');
+    return () => spy.mock.calls.flatMap(([keys]) => keys).filter((key) => key.startsWith('kivora_outbox_v1:')).length;
   }
 
   test('a record changed behind the outbox is seen only under a new key, or after a restart', async () => {
@@ -792,7 +792,7 @@ describe('records kept in memory between passes', () => {
     expect(storedIds(after)).toEqual([]);
   });
 
-  test('a drain of points lists the keys once and reads each record once; what is queued meanwhile is read alone', async () => {
+  test('a drain of points lists the keys once and reads each record once, with its batch; what is queued meanwhile needs no listing', async () => {
     const app = await signedIn();
     const trip = createTripForUser(backend, app.user);
     await queuePoints(app, trip.id, [30, 30, 30, 30, 30, 30, 30]);
@@ -801,11 +801,11 @@ describe('records kept in memory between passes', () => {
     const reads = countOutboxReads(app);
 
     await app.outbox.flushOutbox();
-    expect([listings() - before, reads()]).toEqual([1, 7]);
+    expect([listings() - before, reads()]).toEqual([1, 3]);
     const [late] = await queuePoints(app, trip.id, [5], 210);
     await app.outbox.flushOutbox();
     expect(pointsBodies()[1][0]).toBe(late.points[0].client_id);
-    expect([listings() - before, reads()]).toEqual([1, 8]);
+    expect([listings() - before, reads()]).toEqual([1, 7]);
     await app.outbox.flushOutbox();
     await app.outbox.flushOutbox();
     expect(storedIds(app)).toEqual([]);
@@ -847,6 +847,46 @@ describe('records kept in memory between passes', () => {
     expect(pointsBodies()).toEqual([[`${trip.id}-point-0`, `${trip.id}-point-1`]]);
   });
 
+  test('a drain reads back what it is about to send, and takes a record changed or removed behind it as stored', async () => {
+    const app = await signedIn();
+    const USER = app.user;
+    const trip = createTripForUser(backend, USER);
+    const ops = await queuePoints(app, trip.id, Array.from({ length: 250 }, () => 1));
+    const reads = countOutboxReads(app);
+
+    // Newest first: the first batch is the last 100 queued, and only those were read back.
+    await app.outbox.flushOutbox();
+    expect(reads()).toBe(100);
+    const [changed, removed] = ops;
+    app.store.data.set(`kivora_outbox_v1:${USER}:${changed.id}`, JSON.stringify({ ...changed, nextAt: Date.now() + 10_000 }));
+    app.store.data.delete(`kivora_outbox_v1:${USER}:${removed.id}`);
+    for (let pass = 0; pass < 3; pass += 1) await app.outbox.flushOutbox();
+
+    expect(reads()).toBe(250);
+    const sent = pointsBodies().flat();
+    expect(sent).toHaveLength(248);
+    expect(sent).not.toEqual(expect.arrayContaining([changed.points[0].client_id]));
+    expect(sent).not.toEqual(expect.arrayContaining([removed.points[0].client_id]));
+    expect((await app.outbox.pendingOperations()).map((op) => [op.id, op.nextAt])).toEqual([[changed.id, Date.now() + 10_000]]);
+  });
+
+  test('an operation queued while the keys are being listed is not taken for one removed', async () => {
+    const app = await signedIn();
+    const trip = createTripForUser(backend, app.user);
+    const [first] = await queuePoints(app, trip.id, [1]);
+    // The listing answers with the keys as they were when it began.
+    jest.spyOn(app.store, 'getAllKeys').mockImplementationOnce(async () => {
+      const keys = [...app.store.data.keys()];
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return keys;
+    });
+    const listing = app.outbox.pendingOperations();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const [late] = await queuePoints(app, trip.id, [1], 1);
+
+    expect((await listing).map((op) => op.id)).toEqual([late.id, first.id]);
+  });
+
   test('a record removed from the store between passes is not sent', async () => {
     const app = await signedIn();
     const USER = app.user;
@@ -872,15 +912,15 @@ describe('records kept in memory between passes', () => {
     const payload = { kind: 'trip-checkin', tripId: trip.id, recordedAt: new Date().toISOString() } as const;
     await app.outbox.enqueue(payload, 'again');
     // The clear's read of that record answers late, with what was stored when it began.
-    const read = app.store.getItem;
+    const read = app.store.multiGet;
     let reading = false;
-    jest.spyOn(app.store, 'getItem').mockImplementation(async (key) => {
-      const value = await read(key);
-      if (key.endsWith(':again')) {
+    jest.spyOn(app.store, 'multiGet').mockImplementation(async (keys) => {
+      const values = await read(keys);
+      if (keys.some((key) => key.endsWith(':again'))) {
         reading = true;
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
-      return value;
+      return values;
     });
 
     const clearing = app.outbox.clearOutbox();

@@ -25,8 +25,9 @@
  * is never sent and stays where it is.
  *
  * Parsed records are kept in memory between passes (see "The index"), so a
- * pass reads only the keys it has not seen before, and the passes that drain
- * a backlog of points list the store's keys once.
+ * pass reads only the keys it has not seen before, the passes that drain a
+ * backlog of points list the store's keys once, and what was queued here is
+ * read back only when a pass is about to use it.
  */
 import type { TripPointUpload } from '../api/endpoints';
 import { endServerTrip, postTripCheckIn, postTripPoints, resolveDangerBroadcast } from '../api/endpoints';
@@ -190,10 +191,9 @@ async function store(operation: OutboxOperation): Promise<string> {
 // the app is alive (a headless runtime starts only once the app's is gone,
 // and then begins with an empty index). Every write and removal of this module
 // updates it after the store call succeeded; a failed one just forgets the
-// key, so it is read again. Queuing forgets the key instead of keeping it, so
-// the next pass reads the record as stored. A record changed in the store by
-// anything else is therefore seen only when its key is new to the index: after
-// a restart, a change of account, a stop or clear, or once it was queued anew.
+// key, so it is read again. A record changed in the store by anything else is
+// therefore seen only when its key is new to the index (after a restart, a
+// change of account, a stop or clear) or when it is read back (below).
 //
 // A drain of points sends one batch per pass. Once a pass has listed the keys,
 // the passes that follow it straight after a batch was sent do not list them
@@ -201,9 +201,16 @@ async function store(operation: OutboxOperation): Promise<string> {
 // Any other end of a pass ends the drain, and the next pass lists again, so a
 // key added or removed behind the outbox is noticed then.
 //
-// Reading what was just queued is mostly reading back what this module wrote:
-// the text it wrote is kept until the key is read, and a record read back
-// unchanged is taken as the operation queued, without parsing it again.
+// Queuing puts the operation in the index at once, as not yet read back, and
+// keeps the text it wrote. A pass reads such a record back just before it
+// sends it, points with the rest of their batch in one read, so a drain reads
+// what each pass sends and never its whole backlog up front. A record read
+// back as it was queued is the operation queued, never parsed; one that reads
+// otherwise is taken as stored, or as gone, and the pass decides again from
+// the index. Until then a queued record is due and not failed, as queuing
+// made it, so nothing a pass does with it before it is sent can go wrong. The
+// list of pending operations reads them all back first, so it always shows
+// the records as stored.
 
 interface OutboxIndex {
   owner: string;
@@ -229,11 +236,14 @@ interface OutboxIndex {
   keyOf: Map<string, string>;
 }
 
-// Key → the text this module queued there and the operation it holds, until
-// the key is next read.
-const queuedTexts = new Map<string, { text: string; operation: OutboxOperation }>();
-// Bounds what a long time without passes keeps in memory; past it, records are parsed when read.
-const MAX_QUEUED_TEXTS = 20_000;
+// An operation of the index queued here and not read back since → the text
+// this module stored for it. It goes when the record is read back, rewritten
+// or leaves the index.
+const queuedTexts = new Map<OutboxOperation, string>();
+// Bounds the texts kept for reading back (a few hundred bytes each, beside the
+// operation the index holds anyway): a day's points at one a second fit. Past
+// it, queuing leaves the record for the next listing to read and parse.
+const MAX_QUEUED_TEXTS = 100_000;
 // A drain that goes on for longer (a long trip sends a batch on most passes) lists the keys again now and then.
 const LISTING_MAX_AGE_MS = 60_000;
 // Set by a pass that ended after sending a batch of points: the next pass
@@ -248,6 +258,15 @@ const readers = new Set<Map<string, boolean>>();
 
 function newIndex(owner: string): OutboxIndex {
   return { owner, records: new Map(), sorted: [], head: 0, stale: new Map(), added: [], reorder: false, unseen: new Set(), listed: false, listedAt: 0, keyOf: new Map() };
+}
+
+/** The owner's index, a new one (and no queued texts) when it was another's. */
+function indexFor(owner: string): OutboxIndex {
+  if (!index || index.owner !== owner) {
+    index = newIndex(owner);
+    queuedTexts.clear();
+  }
+  return index;
 }
 
 function touch(key: string, stored: boolean): void {
@@ -269,13 +288,13 @@ function storedKey(operation: OutboxOperation): string {
 function forgetKeys(keys: readonly string[], stored: boolean): void {
   for (const key of keys) {
     touch(key, stored);
-    if (!stored && queuedTexts.size > 0) queuedTexts.delete(key);
     if (!index) continue;
     if (stored) index.unseen.add(key);
     else if (index.unseen.size > 0) index.unseen.delete(key);
     const old = index.records.get(key);
     index.records.delete(key);
     if (old) {
+      if (queuedTexts.size > 0) queuedTexts.delete(old);
       index.stale.set(old, null);
       if (!stored) index.keyOf.delete(old.id);
     }
@@ -295,6 +314,8 @@ function remember(operation: OutboxOperation): void {
     return;
   }
   const old = index.records.get(key);
+  // Written again: what is stored is known, there is nothing to read back.
+  if (old && queuedTexts.size > 0) queuedTexts.delete(old);
   if (old === operation) return;
   index.records.set(key, operation);
   index.keyOf.set(operation.id, key);
@@ -304,6 +325,74 @@ function remember(operation: OutboxOperation): void {
   } else {
     index.added.push(operation);
   }
+}
+
+/** Puts a record just queued under `key` in the owner's index, to be read back before it is used. */
+function admit(key: string, operation: OutboxOperation, text: string): void {
+  const current = indexFor(operation.owner);
+  touch(key, true);
+  const old = current.records.get(key);
+  if (old) {
+    queuedTexts.delete(old);
+    current.stale.set(old, null);
+  }
+  current.records.set(key, operation);
+  current.keyOf.set(operation.id, key);
+  current.added.push(operation);
+  queuedTexts.set(operation, text);
+}
+
+/** Whether the operation was queued here and not read back since. */
+function isQueued(operation: OutboxOperation): boolean {
+  return queuedTexts.size > 0 && queuedTexts.has(operation);
+}
+
+/**
+ * Reads back those of `operations` (stored under `storedKeys`, when given)
+ * that were queued here and not read since. False when one no longer reads as
+ * queued: the index then holds it as stored, or not at all, and whatever was
+ * decided from it must be decided again.
+ */
+async function readBack(operations: readonly OutboxOperation[], storedKeys?: readonly string[]): Promise<boolean> {
+  if (queuedTexts.size === 0) return true;
+  const queued: OutboxOperation[] = [];
+  const keys: string[] = [];
+  for (let i = 0; i < operations.length; i += 1) {
+    const operation = operations[i];
+    if (!queuedTexts.has(operation)) continue;
+    queued.push(operation);
+    keys.push(storedKeys ? storedKeys[i] : storedKey(operation));
+  }
+  if (keys.length === 0) return true;
+  const texts = queued.map((operation) => queuedTexts.get(operation));
+  const values = await keyValueStore.multiGet(keys);
+  let same = true;
+  for (let i = 0; i < keys.length; i += 1) {
+    const operation = queued[i];
+    // Written, removed or forgotten by this module meanwhile (or stopped): that decided.
+    if (queuedTexts.get(operation) !== texts[i]) continue;
+    queuedTexts.delete(operation);
+    if (values[i] === texts[i]) continue;
+    same = false;
+    takeAsStored(keys[i], operation, values[i]);
+  }
+  return same;
+}
+
+/** Replaces a queued record that read back otherwise by what is stored under its key. */
+function takeAsStored(key: string, queued: OutboxOperation, raw: string | null): void {
+  const current = index;
+  if (!current || current.records.get(key) !== queued) return;
+  if (raw === null) {
+    current.records.delete(key);
+    current.keyOf.delete(queued.id);
+    current.stale.set(queued, null);
+    return;
+  }
+  const operation = readOperation(key, raw);
+  current.records.set(key, operation);
+  current.stale.set(queued, operation);
+  if (operation && !samePlace(queued, operation)) current.reorder = true;
 }
 
 /** The usable records in pass order: `sorted` from `from` on. Shared with the index: do not change it. */
@@ -387,10 +476,11 @@ function removedRun(
   return end - start === stale.size ? [start, end] : null;
 }
 
-/** The signed-in user's usable records in pass order, in an array of the caller's own. */
+/** The signed-in user's usable records in pass order, as stored, in an array of the caller's own. */
 async function loadOperations(): Promise<OutboxOperation[]> {
-  const { sorted, from } = await loadBacklog();
-  return sorted.slice(from);
+  let backlog = await loadBacklog();
+  while (!(await readBack(backlog.sorted.slice(backlog.from)))) backlog = await loadBacklog(false);
+  return backlog.sorted.slice(backlog.from);
 }
 
 /**
@@ -402,12 +492,12 @@ async function loadBacklog(listKeys = true): Promise<Backlog> {
   const userId = await getSessionUserId();
   if (!userId) {
     index = null;
+    queuedTexts.clear();
     return { sorted: [], from: 0 };
   }
-  if (!index || index.owner !== userId) index = newIndex(userId);
   // A reader keeps the index it started with: should a stop, clear or change
   // of account replace it meanwhile, this read still settles against its own.
-  const current = index;
+  const current = indexFor(userId);
   const startedAt = Date.now();
   const listing = listKeys || !current.listed || startedAt - current.listedAt >= LISTING_MAX_AGE_MS;
   // Nothing to list and nothing new to read: the index is the backlog.
@@ -447,14 +537,17 @@ async function loadBacklog(listKeys = true): Promise<Backlog> {
       if (listed - unread.length < records.size) {
         const present = new Set(keys);
         for (const [key, operation] of records) {
-          if (present.has(key)) continue;
+          // Queued or written while the keys were being listed: stored after the listing began.
+          if (present.has(key) || touched.get(key) === true) continue;
           records.delete(key);
-          if (operation) current.stale.set(operation, null);
+          if (!operation) continue;
+          if (queuedTexts.size > 0) queuedTexts.delete(operation);
+          current.stale.set(operation, null);
         }
       }
     }
     if (unread.length > 0) {
-      const values = await Promise.all(unread.map((key) => keyValueStore.getItem(key)));
+      const values = await keyValueStore.multiGet(unread);
       const anyTouched = touched.size > 0;
       for (let i = 0; i < unread.length; i += 1) {
         const key = unread[i];
@@ -463,10 +556,7 @@ async function loadBacklog(listKeys = true): Promise<Backlog> {
         if (raw === null || records.has(key)) continue;
         const stored = anyTouched ? touched.get(key) : undefined;
         if (stored === false) continue;
-        const queued = queuedTexts.get(key);
-        if (queued && !listing) queuedTexts.delete(key);
-        // Read back as it was queued: the operation queued, not parsed again.
-        const operation = queued && queued.text === raw ? queued.operation : readOperation(key, raw);
+        const operation = readOperation(key, raw);
         if (stored === undefined) {
           records.set(key, operation);
           if (operation) current.keyOf.set(operation.id, key);
@@ -477,8 +567,6 @@ async function loadBacklog(listKeys = true): Promise<Backlog> {
       }
     }
     if (listing) {
-      // Every key was read or is no longer stored: what is kept of queued texts has done its work.
-      queuedTexts.clear();
       current.listed = true;
       current.listedAt = startedAt;
     }
@@ -539,17 +627,21 @@ export async function enqueue(payload: OutboxPayload, id?: string): Promise<Outb
   const problem = commonProblem(operation) ?? payloadProblem(operation);
   if (problem) throw new Error(`Invalid outbox operation: ${problem}.`);
   const key = operationKey(operation);
-  let text: string | null = null;
+  let text: string;
   try {
     text = await store(operation);
-  } finally {
+  } catch (error) {
+    // Written or not, the next listing reads what is stored.
     forgetKeys([key], true);
+    throw error;
   }
   if (queuedTexts.size < MAX_QUEUED_TEXTS) {
     // A copy of its own: the caller keeps the operation and the points it gave.
     const kept = { ...operation } as OutboxOperation;
     if (kept.kind === 'trip-points') kept.points = kept.points.map((point) => ({ ...point }));
-    queuedTexts.set(key, { text, operation: kept });
+    admit(key, kept, text);
+  } else {
+    forgetKeys([key], true);
   }
   emit({ operation, completed: false });
   return operation;
@@ -698,35 +790,55 @@ function statusOf(failure: unknown): number | null {
   return typeof status === 'number' && Number.isFinite(status) && status > 0 ? status : null;
 }
 
-type Outcome = 'next' | 'end' | 'batch';
+/** 'again': a record read back was not as queued, so the pass decides again from the index. */
+type Outcome = 'next' | 'end' | 'batch' | 'again';
 
 async function runPass(targetId: string | undefined): Promise<void> {
   const passGeneration = generation;
   const continuing = draining;
   draining = false;
   // Shared with the index, which never changes an array it handed out.
-  const backlog = await loadBacklog(!continuing);
+  let backlog = await loadBacklog(!continuing);
+  // Ids sent in a batch or otherwise settled in this pass.
+  const settled = new Set<string>();
+  while ((await passOver(backlog, targetId, settled, passGeneration)) === 'again') {
+    if (generation !== passGeneration) return;
+    backlog = await loadBacklog(false);
+  }
+}
+
+/** One walk of the pass over the backlog, in pass order. */
+async function passOver(
+  backlog: Backlog,
+  targetId: string | undefined,
+  settled: Set<string>,
+  passGeneration: number,
+): Promise<Outcome> {
   const { sorted, from } = backlog;
   let target: string | undefined;
   for (let i = from; targetId !== undefined && target === undefined && i < sorted.length; i += 1) {
     if (sorted[i].id === targetId) target = targetId;
   }
-  // Ids sent in a batch or otherwise settled in this pass.
-  const settled = new Set<string>();
 
   for (let i = from; i < sorted.length; i += 1) {
     const operation = sorted[i];
     if (settled.has(operation.id)) continue;
-    if (generation !== passGeneration) return;
+    if (generation !== passGeneration) return 'end';
     const userId = await getSessionUserId();
-    if (generation !== passGeneration || userId !== operation.owner) return;
+    if (generation !== passGeneration || userId !== operation.owner) return 'end';
+    // Points are read back with their batch, as it is sent; anything else before it is looked at.
+    if (operation.kind !== 'trip-points' && isQueued(operation)) {
+      const same = await readBack([operation]);
+      if (generation !== passGeneration) return 'end';
+      if (!same) return 'again';
+    }
     const isTarget = operation.id === target;
 
     if (operation.failed === true) {
       await removeKey(operationKey(operation));
       settled.add(operation.id);
       emit({ operation, completed: false, terminalFailure: true });
-      if (isTarget) return;
+      if (isTarget) return 'end';
       continue;
     }
     const now = Date.now();
@@ -734,15 +846,19 @@ async function runPass(targetId: string | undefined): Promise<void> {
       if (isTarget) target = undefined;
       continue;
     }
-    if (operation.kind === 'trip-end' && (await sendPointsBefore(operation, backlog, settled, now, passGeneration)) === 'end') return;
+    if (operation.kind === 'trip-end') {
+      const before = await sendPointsBefore(operation, backlog, settled, now, passGeneration);
+      if (before === 'end' || before === 'again') return before;
+    }
     const outcome = await send(operation, backlog, settled, now, isTarget, passGeneration);
     if (outcome === 'batch') {
       // More points may follow in the next pass: it goes on from this listing.
       draining = generation === passGeneration;
-      return;
+      return 'end';
     }
-    if (outcome === 'end') return;
+    if (outcome === 'end' || outcome === 'again') return outcome;
   }
+  return 'end';
 }
 
 /**
@@ -778,7 +894,7 @@ async function sendPointsBefore(
     if (!leader) return 'next';
     if (generation !== passGeneration) return 'end';
     const outcome = await send(leader, backlog, settled, now, false, passGeneration, end.createdAt);
-    if (outcome === 'end') return 'end';
+    if (outcome === 'end' || outcome === 'again') return outcome;
   }
 }
 
@@ -793,10 +909,26 @@ async function send(
 ): Promise<Outcome> {
   let batch: PointsOperation[] = [];
   let result: unknown;
+  // What a success settles: the batch's other members, then the operation itself.
+  const others: OutboxOperation[] = [];
+  const keys: string[] = [];
+  if (operation.kind === 'trip-points') {
+    batch = buildBatch(backlog, operation, settled, now, queuedBy);
+    for (const member of batch) {
+      if (member.id === operation.id) continue;
+      others.push(member);
+      keys.push(storedKey(member));
+    }
+  }
+  keys.push(storedKey(operation));
+  if (queuedTexts.size > 0) {
+    const same = await readBack([...others, operation], keys);
+    if (generation !== passGeneration) return 'end';
+    if (!same) return 'again';
+  }
   try {
     switch (operation.kind) {
       case 'trip-points': {
-        batch = buildBatch(backlog, operation, settled, now, queuedBy);
         const points: TripPointUpload[] = [];
         for (const member of batch) for (const point of member.points) points.push(point);
         await postTripPoints(operation.tripId, points);
@@ -820,14 +952,6 @@ async function send(
     return settleFailure(operation, failure, settled, isTarget, passGeneration);
   }
 
-  const others: OutboxOperation[] = [];
-  const keys: string[] = [];
-  for (const member of batch) {
-    if (member.id === operation.id) continue;
-    others.push(member);
-    keys.push(storedKey(member));
-  }
-  keys.push(storedKey(operation));
   await removeKeys(keys);
   for (const member of others) settled.add(member.id);
   settled.add(operation.id);
