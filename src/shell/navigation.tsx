@@ -46,6 +46,41 @@ function preloadFirstRoute(route: InitialRouteName): Promise<void> {
   );
 }
 
+/** The first route being decided, its screen loading with it; `route` is the answer once it has come. */
+interface FirstRouteRead {
+  route: InitialRouteName | null;
+  ready: Promise<InitialRouteName>;
+}
+
+function readFirstRoute(): FirstRouteRead {
+  const read: FirstRouteRead = {
+    route: null,
+    ready: loadInitialRoute().then(async (route) => {
+      await preloadFirstRoute(route);
+      read.route = route;
+      return route;
+    }),
+  };
+  return read;
+}
+
+let early: FirstRouteRead | null = null;
+
+/**
+ * Starts deciding the first route, and loading its screen, before the root
+ * mounts: the entry file calls it while the fonts load, and the root takes
+ * the answer over, drawing the route at once when it has already come.
+ */
+export function startFirstRoute(): void {
+  early ??= readFirstRoute();
+}
+
+function takeEarlyFirstRoute(): FirstRouteRead | null {
+  const taken = early;
+  early = null;
+  return taken;
+}
+
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 
@@ -81,15 +116,15 @@ export function RootNavigation() {
   const palette = useThemeColors();
   const { scheme } = useTheme();
   const theme = useMemo(() => navigationTheme(scheme, palette), [scheme, palette]);
-  const [initialRoute, setInitialRoute] = useState<InitialRouteName | null>(null);
+  const [earlyRead] = useState(takeEarlyFirstRoute);
+  const [initialRoute, setInitialRoute] = useState<InitialRouteName | null>(earlyRead?.route ?? null);
   const [overlayShown, setOverlayShown] = useState(true);
   const [promptAllowed, setPromptAllowed] = useState(false);
   const [opacity] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     let closed = false;
-    void loadInitialRoute().then(async (route) => {
-      await preloadFirstRoute(route);
+    void (earlyRead ?? readFirstRoute()).ready.then((route) => {
       if (closed) return;
       setInitialRoute(route);
       // The welcome leads into the sign-in flow, whose chunk loads once the welcome has drawn.
@@ -98,7 +133,7 @@ export function RootNavigation() {
     return () => {
       closed = true;
     };
-  }, []);
+  }, [earlyRead]);
 
   useEffect(() => registerNotificationNavigator(notificationNavigator), []);
 
