@@ -34,7 +34,11 @@ export const FIRST_ROUTE_LOAD_WAIT_MS = 3000;
 
 /** The modules the first route draws with, loaded behind the splash so the route comes up whole. */
 function preloadFirstRoute(route: InitialRouteName): Promise<void> {
-  if (route === 'Onboarding') return Promise.resolve();
+  if (route === 'Onboarding') {
+    // In the start script: its module runs now, while the fonts load, rather than as the route draws.
+    screens.Onboarding();
+    return Promise.resolve();
+  }
   const loads: Record<Exclude<InitialRouteName, 'Onboarding'>, () => Promise<unknown>> = {
     ProfileSetup: () => preloadScreen('ProfileSetup'),
     Auth: () => preloadScreen('SignIn'),
