@@ -1,6 +1,6 @@
 /**
- * A screen whose module loads when it first shows: its own chunk in the
- * browser build, so the start script carries only what the first route needs.
+ * A screen whose module loads when it first shows: in a chunk of the browser
+ * build, so the start script carries only what the first route needs.
  * Until the module is in, the route shows a blank frame in the screen's
  * colour; a module that fails to load is thrown where the screen would draw,
  * for the screen's error boundary, and the next mount tries again.

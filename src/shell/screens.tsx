@@ -3,8 +3,8 @@
  * hand out. Each screen's module, and all it brings (the map, the feature
  * stores' screens), is loaded when the screen first shows rather than at
  * start: the welcome route, a new install's first route, is the only one the
- * start script carries; every other screen is a chunk of its own in the
- * browser build (`lazyScreen.tsx`).
+ * start script carries; every other screen loads with its group, the sign-in
+ * flow or the signed-in app, a chunk of the browser build (`lazyScreen.tsx`).
  */
 import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE, SCREEN_ERROR_TITLE, ScreenBoundary } from '../ui/ScreenBoundary';
 import { lazyScreen, type LazyScreen, type Screen } from './lazyScreen';
