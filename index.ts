@@ -10,6 +10,7 @@ import { installNotificationHandler } from './src/core/notifications/notificatio
 import { preloadAppFonts } from './src/core/platform/fonts';
 import App from './src/shell/App';
 import { afterFirstRoute, holdUntilFirstRoute } from './src/shell/firstRoute';
+import { startFirstRoute } from './src/shell/navigation';
 import { connectCoreServices } from './src/shell/wiring';
 
 // The font files load while the rest of the app starts; the root waits for them.
@@ -21,4 +22,6 @@ connectCoreServices();
 // Before the root mounts, so a notification arriving during start-up is
 // already shown (or hidden) by the app's own rules.
 installNotificationHandler();
+// The first route is decided while the fonts load; the root draws it once both are in.
+startFirstRoute();
 registerRootComponent(App);

@@ -67,7 +67,7 @@ afterEach(async () => {
   for (const app of apps.splice(0)) {
     app.realtime.realtime.disconnect();
     app.location.clearLocation().catch(() => undefined);
-    await app.auth.supabase.auth.stopAutoRefresh();
+    await (await app.auth.authService()).auth.stopAutoRefresh();
   }
   logs.restore();
   jest.restoreAllMocks();
@@ -125,9 +125,9 @@ async function load(): Promise<App> {
     };
   });
   apps.push(app!);
-  await app!.auth.supabase.auth.initialize();
+  await (await app!.auth.authService()).auth.initialize();
   await sleep(5);
-  await app!.auth.supabase.auth.stopAutoRefresh();
+  await (await app!.auth.authService()).auth.stopAutoRefresh();
   return app!;
 }
 

@@ -2,15 +2,14 @@
  * The app's screens, each inside its error boundary, for the navigators to
  * hand out. Each screen's module, and all it brings (the map, the feature
  * stores' screens), is loaded when the screen first shows rather than at
- * start: the first route of a new install needs none of them.
+ * start: the welcome route, a new install's first route, is the only one the
+ * start script carries; every other screen loads with its group, the sign-in
+ * flow or the signed-in app, a chunk of the browser build (`lazyScreen.tsx`).
  */
-import type { ComponentType } from 'react';
-
 import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE, SCREEN_ERROR_TITLE, ScreenBoundary } from '../ui/ScreenBoundary';
+import { lazyScreen, type LazyScreen, type Screen } from './lazyScreen';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
-// The navigators hand each screen its own props.
-type Screen = ComponentType<any>;
 type ScreenNavigation = { canGoBack(): boolean; goBack(): void };
 
 /**
@@ -55,20 +54,46 @@ function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed'): () =
   };
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-export const screens = {
-  Onboarding: guarded('Onboarding', () => require('../account/OnboardingScreen').default, 'pushed'),
-  ProfileSetup: guarded('ProfileSetup', () => require('../account/ProfileSetupScreen').default, 'pushed'),
-  SignIn: guarded('SignIn', () => require('../account/SignInScreen').default, 'pushed'),
-  ForgotPassword: guarded('ForgotPassword', () => require('../account/ForgotPasswordScreen').default, 'pushed'),
-  Contacts: guarded('Contacts', () => require('../account/ContactsScreen').default, 'pushed'),
-  Settings: guarded('Settings', () => require('../account/SettingsScreen').default, 'tab'),
-  CommunityHelp: guarded('CommunityHelp', () => require('../community/CommunityHelpScreen').default, 'pushed'),
-  Home: guarded('Home', () => require('../alerts/HomeScreen').default, 'tab'),
-  Danger: guarded('Danger', () => require('../alerts/DangerScreen').default, 'tab'),
-  AlertDetail: guarded('AlertDetail', () => require('../alerts/AlertDetailScreen').default, 'pushed'),
-  Trip: guarded('Trip', () => require('../trips/TripScreen').default, 'tab'),
-  Tracking: guarded('Tracking', () => require('../trips/TrackingScreen').default, 'tab'),
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
+// Two chunks: the sign-in flow, and the signed-in app with its tabs.
+const signInFlow = () => import('./signInScreens');
+const signedIn = () => import('./mainScreens');
 
+const chunks = {
+  ProfileSetup: lazyScreen(() => signInFlow().then((module) => module.ProfileSetup)),
+  SignIn: lazyScreen(() => signInFlow().then((module) => module.SignIn)),
+  ForgotPassword: lazyScreen(() => signInFlow().then((module) => module.ForgotPassword)),
+  Main: lazyScreen(() => signedIn().then((module) => module.MainNavigator)),
+  Contacts: lazyScreen(() => signedIn().then((module) => module.Contacts)),
+  Settings: lazyScreen(() => signedIn().then((module) => module.Settings)),
+  CommunityHelp: lazyScreen(() => signedIn().then((module) => module.CommunityHelp)),
+  Home: lazyScreen(() => signedIn().then((module) => module.Home)),
+  Danger: lazyScreen(() => signedIn().then((module) => module.Danger)),
+  AlertDetail: lazyScreen(() => signedIn().then((module) => module.AlertDetail)),
+  Trip: lazyScreen(() => signedIn().then((module) => module.Trip)),
+  Tracking: lazyScreen(() => signedIn().then((module) => module.Tracking)),
+} satisfies Record<string, LazyScreen>;
+
+const chunk = (name: keyof typeof chunks) => () => chunks[name].Screen;
+
+export const screens = {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  Onboarding: guarded('Onboarding', () => require('../account/OnboardingScreen').default, 'pushed'),
+  // The tab navigator has no boundary of its own: each tab has one.
+  Main: chunk('Main'),
+  ProfileSetup: guarded('ProfileSetup', chunk('ProfileSetup'), 'pushed'),
+  SignIn: guarded('SignIn', chunk('SignIn'), 'pushed'),
+  ForgotPassword: guarded('ForgotPassword', chunk('ForgotPassword'), 'pushed'),
+  Contacts: guarded('Contacts', chunk('Contacts'), 'pushed'),
+  Settings: guarded('Settings', chunk('Settings'), 'tab'),
+  CommunityHelp: guarded('CommunityHelp', chunk('CommunityHelp'), 'pushed'),
+  Home: guarded('Home', chunk('Home'), 'tab'),
+  Danger: guarded('Danger', chunk('Danger'), 'tab'),
+  AlertDetail: guarded('AlertDetail', chunk('AlertDetail'), 'pushed'),
+  Trip: guarded('Trip', chunk('Trip'), 'tab'),
+  Tracking: guarded('Tracking', chunk('Tracking'), 'tab'),
+};
+
+/** Loads a screen's module ahead of its first showing (the first route, behind the splash). */
+export function preloadScreen(name: keyof typeof chunks): Promise<void> {
+  return chunks[name].preload();
+}

@@ -1,5 +1,5 @@
 import { NOTIFICATION_INTENT_KEY } from '../core/notifications/intents';
-import { supabase } from '../core/session/authClient';
+import { authService } from '../core/session/authClient';
 import { appState } from '../test/fakeAppState';
 import { keyValueStore } from '../test/fakeKeyValueStore';
 import { linking } from '../test/fakeLinking';
@@ -12,12 +12,20 @@ import { startAppServices } from './startup';
 const ALERT_ID = '3f1c2a9e-5b7d-4c1e-9a2b-0d4e6f8a1b2c';
 
 /** Whether the authentication client's refresh ticker runs (read off the client itself). */
+type AuthClient = Awaited<ReturnType<typeof authService>>['auth'];
+
+let client: AuthClient;
+
+beforeAll(async () => {
+  client = (await authService()).auth;
+});
+
 function refreshTicking(): boolean {
-  return Boolean((supabase.auth as unknown as { autoRefreshTicker: unknown }).autoRefreshTicker);
+  return Boolean((client as unknown as { autoRefreshTicker: unknown }).autoRefreshTicker);
 }
 
 async function settle(): Promise<void> {
-  await supabase.auth.initialize();
+  await client.initialize();
   await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
@@ -48,21 +56,22 @@ afterEach(async () => {
 
 describe('start-up', () => {
   test('started in the background, the token refresh is not running until the app comes to the front', async () => {
-    // A fresh process: the client is made at load and starts its own ticker
-    // when its initialisation ends, which here is after start-up has run.
-    let fresh!: { auth: typeof supabase.auth; state: typeof appState; start: typeof startAppServices };
+    // A fresh process: the client is made on first use and starts its own
+    // ticker when its initialisation ends, which here is after start-up has run.
+    let fresh!: { authService: typeof authService; state: typeof appState; start: typeof startAppServices };
     jest.isolateModules(() => {
       fresh = {
-        auth: require('../core/session/authClient').supabase.auth,
+        authService: require('../core/session/authClient').authService,
         // through the seam, which answers whichever fake instance start-up sees
         state: require('../core/platform/appState').appState,
         start: require('./startup').startAppServices,
       };
     });
-    const ticking = () => Boolean((fresh.auth as unknown as { autoRefreshTicker: unknown }).autoRefreshTicker);
     fresh.state.background();
     const stop = fresh.start();
-    await fresh.auth.initialize();
+    const freshClient = (await fresh.authService()).auth;
+    const ticking = () => Boolean((freshClient as unknown as { autoRefreshTicker: unknown }).autoRefreshTicker);
+    await freshClient.initialize();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(ticking()).toBe(false);
 

@@ -4,11 +4,11 @@
  * notification taps and deep links. Nothing here is awaited; each part reports
  * its own failures in its own state, so no start-up failure reaches the screen.
  *
- * The stores (settings, theme, profile, contacts), the notification channels
- * and what must not miss an event (notification taps, deep links) start at
- * once; the rest (the session's token refresh, the sync pass and its
- * triggers, the backend's warm-up and clock, the push cleanup) waits for the
- * first route to draw.
+ * The stores (settings, theme, profile), the notification channels and what
+ * must not miss an event (notification taps, deep links) start at once; the
+ * rest (the contacts' cache, the session's token refresh, the sync pass and
+ * its triggers, the backend's warm-up and clock, the push cleanup) waits for
+ * the first route to draw.
  */
 import { calibrateServerTime } from '../core/api/client';
 import { warmUpBackend } from '../core/api/warmup';
@@ -45,7 +45,6 @@ export function startAppServices(): () => void {
   quietly('settings', hydrateSettings);
   quietly('theme', hydrateThemeMode);
   quietly('profile', hydrateProfile);
-  quietly('contacts', hydrateContacts);
   quietly('notifications', () => initializeNotifications({ requestPermission: false }));
   const releaseTaps = subscribeNotificationResponses(navigateFromPush);
   const releaseLinks = subscribeDeepLinks(navigateFromPush);
@@ -54,6 +53,8 @@ export function startAppServices(): () => void {
   let releaseTriggers: (() => void) | null = null;
   afterFirstRoute(() => {
     if (released) return;
+    // The contacts' cache is kept per account, so reading it starts the auth client.
+    quietly('contacts', hydrateContacts);
     quietly('push cleanup', flushPushCleanup);
     quietly('warm-up', warmUpBackend);
     quietly('server time', calibrateServerTime);

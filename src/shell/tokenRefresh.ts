@@ -8,23 +8,24 @@
  * turns after its initialisation, hence the timer turn before stopping again.
  */
 import { background } from '../core/net/async';
-import { supabase } from '../core/session/authClient';
+import { authService } from '../core/session/authClient';
 
 let wanted: boolean | null = null;
 
 export function startTokenRefresh(): void {
   wanted = true;
-  background(supabase.auth.startAutoRefresh());
+  background(authService().then((client) => client.auth.startAutoRefresh()));
 }
 
 /** Stops the refresh without waiting, also when the client starts it later on its own. */
 export function stopTokenRefresh(): void {
   wanted = false;
-  background(supabase.auth.stopAutoRefresh());
   background(
-    supabase.auth.initialize().then(() => {
+    authService().then(async (client) => {
+      background(client.auth.stopAutoRefresh());
+      await client.auth.initialize();
       setTimeout(() => {
-        if (wanted === false) background(supabase.auth.stopAutoRefresh());
+        if (wanted === false) background(client.auth.stopAutoRefresh());
       }, 0);
     }),
   );

@@ -204,7 +204,7 @@ export async function launchPhone(backend: Backend, name: string, at: Point): Pr
       // A refused socket makes the next connect renew the token first; let a
       // renewal already on its way finish before the backend goes.
       await app.session.getAccessToken().catch(() => null);
-      await auth.supabase.auth.stopAutoRefresh();
+      await (await auth.authService()).auth.stopAutoRefresh();
     },
   };
   launched.push(phone);

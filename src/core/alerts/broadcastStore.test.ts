@@ -95,7 +95,7 @@ function launch(options: { configured?: boolean; after?: App } = {}): App {
 async function close(app: App): Promise<void> {
   for (const stop of app.stops.splice(0)) stop();
   app.realtime.disconnect();
-  await app.auth.supabase.auth.stopAutoRefresh();
+  await (await app.auth.authService()).auth.stopAutoRefresh();
 }
 
 /** Lets loopback I/O run until the condition holds (bounded in real time). */

@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.auth.supabase.auth.stopAutoRefresh();
+  for (const app of apps.splice(0)) await (await app.auth.authService()).auth.stopAutoRefresh();
   logs.restore();
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -91,9 +91,9 @@ async function load(config: { API_URL?: string } = {}): Promise<App> {
     };
   });
   apps.push(app!);
-  await app!.auth.supabase.auth.initialize();
+  await (await app!.auth.authService()).auth.initialize();
   await sleep(5);
-  await app!.auth.supabase.auth.stopAutoRefresh();
+  await (await app!.auth.authService()).auth.stopAutoRefresh();
   return app!;
 }
 

@@ -5,6 +5,7 @@ import { advance, captureConsole } from '../../test/timers';
 import { createAuthServiceClient } from '../platform/supabase';
 import {
   AUTH_STORAGE_KEY,
+  authService,
   authStorageKeyFor,
   clearStoredAuth,
   createAuthStorage,
@@ -41,7 +42,9 @@ afterEach(() => {
 });
 
 describe('client creation', () => {
-  test('is made once with the storage key, a storage adapter, the transport and the session flags', () => {
+  test('is made once with the storage key, a storage adapter, the transport and the session flags', async () => {
+    await Promise.all([authService(), authService()]);
+    await authService();
     const create = createAuthServiceClient as jest.Mock;
     expect(create).toHaveBeenCalledTimes(1);
     const settings = create.mock.calls[0][0];
@@ -55,7 +58,8 @@ describe('client creation', () => {
     expect(typeof settings.storage.getItem).toBe('function');
   });
 
-  test('an unconfigured build points at an address that cannot resolve, with a non-empty key', () => {
+  test('an unconfigured build points at an address that cannot resolve, with a non-empty key', async () => {
+    await authService();
     const settings = (createAuthServiceClient as jest.Mock).mock.calls[0][0];
     expect(new URL(settings.url).hostname.endsWith('.invalid')).toBe(true);
     expect(settings.anonKey).not.toBe('');

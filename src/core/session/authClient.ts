@@ -1,6 +1,7 @@
 /**
- * The app's one authentication client and the three pieces plugged into it:
- * the storage adapter, the storage key and the HTTP transport.
+ * The app's one authentication client, made on first use, and the three
+ * pieces plugged into it: the storage adapter, the storage key and the HTTP
+ * transport.
  *
  * Stored session: the client writes its session as JSON under
  * `AUTH_STORAGE_KEY` (and may write the "-user" and "-code-verifier"
@@ -16,7 +17,7 @@ import { isRetryableTransportError } from '../net/errors';
 import { request, type BufferedResponse } from '../net/request';
 import { httpFetch, type HttpFetch, type HttpRequest } from '../platform/http';
 import { keyValueStore } from '../platform/keyValueStore';
-import { createAuthServiceClient, type AuthFetch } from '../platform/supabase';
+import type { AuthFetch, AuthServiceClient } from '../platform/supabase';
 import { openAuthValue, sealAuthValue } from './authCrypto';
 
 export const AUTH_TIMEOUT_MS = 60000;
@@ -177,13 +178,31 @@ export function createAuthTransport(fetcher: HttpFetch = httpFetch, timeoutMs: n
   };
 }
 
-export const supabase = createAuthServiceClient({
-  url: SUPABASE_URL || PLACEHOLDER_URL,
-  anonKey: SUPABASE_ANON_KEY || PLACEHOLDER_ANON_KEY,
-  fetch: createAuthTransport().fetch as unknown as AuthFetch,
-  storage: createAuthStorage(),
-  storageKey: AUTH_STORAGE_KEY,
-  autoRefreshToken: true,
-  persistSession: true,
-  detectSessionInUrl: false,
-});
+let service: Promise<AuthServiceClient> | null = null;
+
+/**
+ * The app's one authentication client, made on first use. The auth library
+ * loads then, in a chunk of its own in the browser build: the first route
+ * needs none of it. A failed load is not remembered; the next caller tries again.
+ */
+export function authService(): Promise<AuthServiceClient> {
+  if (!service) {
+    const made = import('../platform/supabase').then(({ createAuthServiceClient }) =>
+      createAuthServiceClient({
+        url: SUPABASE_URL || PLACEHOLDER_URL,
+        anonKey: SUPABASE_ANON_KEY || PLACEHOLDER_ANON_KEY,
+        fetch: createAuthTransport().fetch as unknown as AuthFetch,
+        storage: createAuthStorage(),
+        storageKey: AUTH_STORAGE_KEY,
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+      }),
+    );
+    service = made;
+    made.catch(() => {
+      if (service === made) service = null;
+    });
+  }
+  return service;
+}

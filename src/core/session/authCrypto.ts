@@ -10,8 +10,6 @@
  * A value that does not open (tampered, foreign, another installation's key,
  * plain text) counts as absent; a failing secure store fails the caller.
  */
-import { gcm } from '@noble/ciphers/aes';
-
 import { getRandomBytes } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 
@@ -23,6 +21,11 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
 let keyLoad: Promise<Uint8Array> | null = null;
+
+/** The cipher, loaded on first use: a chunk of its own in the browser build, which starts without it. */
+function cipher() {
+  return import('@noble/ciphers/aes').then((module) => module.gcm);
+}
 
 /**
  * The installation's key, read or made once. Concurrent first callers share
@@ -58,7 +61,7 @@ async function loadOrCreateKey(): Promise<Uint8Array> {
 
 /** Seals `value` for storage under `storageKey`. Fails when the secure store fails. */
 export async function sealAuthValue(storageKey: string, value: string): Promise<string> {
-  const key = await encryptionKey();
+  const [key, gcm] = await Promise.all([encryptionKey(), cipher()]);
   const nonce = getRandomBytes(NONCE_BYTES);
   const sealed = gcm(key, nonce, textToBytes(storageKey)).encrypt(textToBytes(value));
   const out = new Uint8Array(nonce.length + sealed.length);
@@ -75,7 +78,7 @@ export async function openAuthValue(storageKey: string, stored: string): Promise
   if (!stored.startsWith(SEALED_PREFIX)) return null;
   const bytes = base64ToBytes(stored.slice(SEALED_PREFIX.length));
   if (!bytes || bytes.length < NONCE_BYTES + TAG_BYTES) return null;
-  const key = await encryptionKey();
+  const [key, gcm] = await Promise.all([encryptionKey(), cipher()]);
   try {
     const plain = gcm(key, bytes.subarray(0, NONCE_BYTES), textToBytes(storageKey)).decrypt(
       bytes.subarray(NONCE_BYTES),

@@ -32,7 +32,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  for (const { auth } of loaded.splice(0)) await auth.supabase.auth.stopAutoRefresh();
+  for (const { auth } of loaded.splice(0)) await (await auth.authService()).auth.stopAutoRefresh();
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -63,10 +63,10 @@ async function load(config: { SUPABASE_ANON_KEY?: string } = {}): Promise<Loaded
   });
   const { auth } = modules!;
   loaded.push(modules!);
-  await auth.supabase.auth.initialize();
+  await (await auth.authService()).auth.initialize();
   // The client switches its refresh ticker on right after initializing.
   await sleep(5);
-  await auth.supabase.auth.stopAutoRefresh();
+  await (await auth.authService()).auth.stopAutoRefresh();
   return modules!;
 }
 

@@ -22,7 +22,7 @@ import { errorDetails, isRetryableNetworkError } from '../net/errors';
 import { NETWORK_TIMEOUT_MS, withNetworkRetry } from '../net/request';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { AuthChangeEvent, AuthSession, AuthSubscription } from '../platform/supabase';
-import { clearStoredAuth, supabase } from './authClient';
+import { authService, clearStoredAuth } from './authClient';
 import { decodeBase64Text } from './authCrypto';
 import { SessionError, sessionError } from './errors';
 
@@ -61,7 +61,7 @@ let signOutInFlight: Promise<void> | null = null;
 const clientCalls = new Set<Promise<unknown>>();
 
 const listeners = new Set<{ listener: AuthStateListener }>();
-let clientSubscription: AuthSubscription | null = null;
+let clientSubscription: Pick<AuthSubscription, 'unsubscribe'> | null = null;
 
 /** Remembers `run` in a slot until it settles, unless the slot was reset meanwhile. */
 function track<T>(run: Promise<T>, clear: (run: Promise<T>) => void): Promise<T> {
@@ -129,7 +129,7 @@ function readSession(): Promise<AuthSession | null> {
   const revision = authRevision;
   const run = (async () => {
     try {
-      const { data, error } = await clientCall(() => supabase.auth.getSession(), 'Session restoration timed out.');
+      const { data, error } = await clientCall(async () => (await authService()).auth.getSession(), 'Session restoration timed out.');
       checkRevision(revision);
       if (error) throw error;
       storeSession(data.session);
@@ -232,7 +232,7 @@ export function refreshAccessToken(token: string | null): Promise<string> {
       if (!current) throw new SessionError('AUTH_REQUIRED', 'Sign in again to continue.');
       // Someone renewed it meanwhile (the client itself renews on read when close to expiry).
       if (current !== token) return current;
-      const { data, error } = await clientCall(() => supabase.auth.refreshSession(), 'Session renewal timed out.');
+      const { data, error } = await clientCall(async () => (await authService()).auth.refreshSession(), 'Session renewal timed out.');
       checkRevision(revision);
       if (error) throw error;
       const renewed = data.session?.access_token;
@@ -316,7 +316,7 @@ async function startSession(): Promise<string> {
 
     signInSent = true;
     const { data, error } = await clientCall(
-      () => supabase.auth.signInAnonymously(),
+      async () => (await authService()).auth.signInAnonymously(),
       'Sign-in initialization timed out.',
     );
     checkRevision(revision);
@@ -374,7 +374,7 @@ async function endSession(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     Promise.resolve()
-      .then(() => supabase.auth.signOut({ scope: 'local' }))
+      .then(async () => (await authService()).auth.signOut({ scope: 'local' }))
       .catch(() => undefined),
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, LOCAL_SIGN_OUT_WAIT_MS);
@@ -425,13 +425,35 @@ function handleClientEvent(event: AuthChangeEvent, session: AuthSession | null):
   notify(accessToken);
 }
 
+/** The client's auth events, from when the client has loaded; cancelling before then subscribes nothing. */
+function subscribeToClient(): Pick<AuthSubscription, 'unsubscribe'> {
+  let subscription: AuthSubscription | null = null;
+  let cancelled = false;
+  const handle = {
+    unsubscribe() {
+      cancelled = true;
+      subscription?.unsubscribe();
+    },
+  };
+  authService().then(
+    (client) => {
+      if (!cancelled) subscription = client.auth.onAuthStateChange(handleClientEvent).data.subscription;
+    },
+    (error: unknown) => {
+      console.warn(`[auth] auth client unavailable message=${errorDetails(error).message}`);
+      if (clientSubscription === handle) clientSubscription = null;
+    },
+  );
+  return handle;
+}
+
 /** Calls `listener` with the current token (or null) whenever the client reports a change. */
 export function onAuthStateChange(listener: AuthStateListener): () => void {
   if (!isBackendConfigured()) return () => undefined;
   const entry = { listener };
   listeners.add(entry);
   if (!clientSubscription) {
-    clientSubscription = supabase.auth.onAuthStateChange(handleClientEvent).data.subscription;
+    clientSubscription = subscribeToClient();
   }
   return () => {
     if (!listeners.delete(entry)) return;
