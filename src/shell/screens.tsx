@@ -6,7 +6,13 @@
  * start script carries; every other screen loads with its group, the sign-in
  * flow or the signed-in app, a chunk of the browser build (`lazyScreen.tsx`).
  */
-import { SCREEN_ERROR_MESSAGE, SCREEN_ERROR_TAB_MESSAGE, SCREEN_ERROR_TITLE, ScreenBoundary } from '../ui/ScreenBoundary';
+import {
+  SCREEN_ERROR_MESSAGE,
+  SCREEN_ERROR_ROOT_MESSAGE,
+  SCREEN_ERROR_TAB_MESSAGE,
+  SCREEN_ERROR_TITLE,
+  ScreenBoundary,
+} from '../ui/ScreenBoundary';
 import { lazyScreen, type LazyScreen, type Screen } from './lazyScreen';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
@@ -15,10 +21,10 @@ type ScreenNavigation = { canGoBack(): boolean; goBack(): void };
 /**
  * A screen inside its error boundary, made once per route so the navigator
  * always gets the same component. A pushed screen's boundary offers the way
- * back; a tab's keeps the tab bar for that. A module that fails to load is
- * reported by the boundary as well.
+ * back; a tab's keeps the tab bar for that; the tabs' own frame offers a new
+ * try. A module that fails to load is reported by the boundary as well.
  */
-function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed'): () => Screen {
+function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed' | 'frame'): () => Screen {
   let made: Screen | null = null;
   return () => {
     if (made) return made;
@@ -36,7 +42,7 @@ function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed'): () =
       const fallback = (retry: () => void) => (
         <ScreenPlaceholder
           title={SCREEN_ERROR_TITLE}
-          error={back ? SCREEN_ERROR_MESSAGE : SCREEN_ERROR_TAB_MESSAGE}
+          error={back ? SCREEN_ERROR_MESSAGE : kind === 'frame' ? SCREEN_ERROR_ROOT_MESSAGE : SCREEN_ERROR_TAB_MESSAGE}
           actions={[
             { label: 'TRY AGAIN', onPress: retry },
             ...(back ? [{ label: 'GO BACK', onPress: () => navigation.goBack() }] : []),
@@ -78,8 +84,8 @@ const chunk = (name: keyof typeof chunks) => () => chunks[name].Screen;
 export const screens = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   Onboarding: guarded('Onboarding', () => require('../account/OnboardingScreen').default, 'pushed'),
-  // The tab navigator has no boundary of its own: each tab has one.
-  Main: chunk('Main'),
+  // Each tab has a boundary of its own; this one is for the chunk that brings them (a browser build fetches it).
+  Main: guarded('Main', chunk('Main'), 'frame'),
   ProfileSetup: guarded('ProfileSetup', chunk('ProfileSetup'), 'pushed'),
   SignIn: guarded('SignIn', chunk('SignIn'), 'pushed'),
   ForgotPassword: guarded('ForgotPassword', chunk('ForgotPassword'), 'pushed'),

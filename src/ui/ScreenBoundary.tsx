@@ -11,6 +11,7 @@ import { errorDetails } from '../core/net/errors';
 export const SCREEN_ERROR_TITLE = 'Something went wrong';
 export const SCREEN_ERROR_MESSAGE = 'This screen could not be shown. Try again, or go back.';
 export const SCREEN_ERROR_TAB_MESSAGE = 'This screen could not be shown. Try again, or pick another tab.';
+export const SCREEN_ERROR_ROOT_MESSAGE = 'This screen could not be shown. Try again.';
 const LOGGED_MESSAGE_MAX = 300;
 
 interface ScreenBoundaryProps {
