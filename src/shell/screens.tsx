@@ -61,22 +61,24 @@ function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed' | 'fra
 }
 
 // Two chunks: the sign-in flow, and the signed-in app with its tabs.
-const signInFlow = () => import('./signInScreens');
-const signedIn = () => import('./mainScreens');
+const fromSignInFlow = (name: keyof typeof import('./signInScreens')) =>
+  lazyScreen(() => import('./signInScreens').then((module) => module[name]));
+const fromSignedIn = (name: keyof typeof import('./mainScreens')) =>
+  lazyScreen(() => import('./mainScreens').then((module) => module[name]));
 
 const chunks = {
-  ProfileSetup: lazyScreen(() => signInFlow().then((module) => module.ProfileSetup)),
-  SignIn: lazyScreen(() => signInFlow().then((module) => module.SignIn)),
-  ForgotPassword: lazyScreen(() => signInFlow().then((module) => module.ForgotPassword)),
-  Main: lazyScreen(() => signedIn().then((module) => module.MainNavigator)),
-  Contacts: lazyScreen(() => signedIn().then((module) => module.Contacts)),
-  Settings: lazyScreen(() => signedIn().then((module) => module.Settings)),
-  CommunityHelp: lazyScreen(() => signedIn().then((module) => module.CommunityHelp)),
-  Home: lazyScreen(() => signedIn().then((module) => module.Home)),
-  Danger: lazyScreen(() => signedIn().then((module) => module.Danger)),
-  AlertDetail: lazyScreen(() => signedIn().then((module) => module.AlertDetail)),
-  Trip: lazyScreen(() => signedIn().then((module) => module.Trip)),
-  Tracking: lazyScreen(() => signedIn().then((module) => module.Tracking)),
+  ProfileSetup: fromSignInFlow('ProfileSetup'),
+  SignIn: fromSignInFlow('SignIn'),
+  ForgotPassword: fromSignInFlow('ForgotPassword'),
+  Main: fromSignedIn('MainNavigator'),
+  Contacts: fromSignedIn('Contacts'),
+  Settings: fromSignedIn('Settings'),
+  CommunityHelp: fromSignedIn('CommunityHelp'),
+  Home: fromSignedIn('Home'),
+  Danger: fromSignedIn('Danger'),
+  AlertDetail: fromSignedIn('AlertDetail'),
+  Trip: fromSignedIn('Trip'),
+  Tracking: fromSignedIn('Tracking'),
 } satisfies Record<string, LazyScreen>;
 
 const chunk = (name: keyof typeof chunks) => () => chunks[name].Screen;
