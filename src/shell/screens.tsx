@@ -24,7 +24,7 @@ type ScreenNavigation = { canGoBack(): boolean; goBack(): void };
  * back; a tab's keeps the tab bar for that; the tabs' own frame offers a new
  * try. A module that fails to load is reported by the boundary as well.
  */
-function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed' | 'frame'): () => Screen {
+function guarded(name: string, load: () => Screen, kind: Kind): () => Screen {
   let made: Screen | null = null;
   return () => {
     if (made) return made;
@@ -60,48 +60,48 @@ function guarded(name: string, load: () => Screen, kind: 'tab' | 'pushed' | 'fra
   };
 }
 
+type Kind = 'tab' | 'pushed' | 'frame';
+
 // Two chunks: the sign-in flow, and the signed-in app with its tabs.
-const fromSignInFlow = (name: keyof typeof import('./signInScreens')) =>
-  lazyScreen(() => import('./signInScreens').then((module) => module[name]));
-const fromSignedIn = (name: keyof typeof import('./mainScreens')) =>
-  lazyScreen(() => import('./mainScreens').then((module) => module[name]));
+const fromSignInFlow = (name: keyof typeof import('./signInScreens'), kind: Kind) => ({
+  lazy: lazyScreen(() => import('./signInScreens').then((module) => module[name])),
+  kind,
+});
+const fromSignedIn = (name: keyof typeof import('./mainScreens'), kind: Kind) => ({
+  lazy: lazyScreen(() => import('./mainScreens').then((module) => module[name])),
+  kind,
+});
 
 const chunks = {
-  ProfileSetup: fromSignInFlow('ProfileSetup'),
-  SignIn: fromSignInFlow('SignIn'),
-  ForgotPassword: fromSignInFlow('ForgotPassword'),
-  Main: fromSignedIn('MainNavigator'),
-  Contacts: fromSignedIn('Contacts'),
-  Settings: fromSignedIn('Settings'),
-  CommunityHelp: fromSignedIn('CommunityHelp'),
-  Home: fromSignedIn('Home'),
-  Danger: fromSignedIn('Danger'),
-  AlertDetail: fromSignedIn('AlertDetail'),
-  Trip: fromSignedIn('Trip'),
-  Tracking: fromSignedIn('Tracking'),
-} satisfies Record<string, LazyScreen>;
+  ProfileSetup: fromSignInFlow('ProfileSetup', 'pushed'),
+  SignIn: fromSignInFlow('SignIn', 'pushed'),
+  ForgotPassword: fromSignInFlow('ForgotPassword', 'pushed'),
+  // Each tab has a boundary of its own; this one is for the chunk that brings them (a browser build fetches it).
+  Main: fromSignedIn('MainNavigator', 'frame'),
+  Contacts: fromSignedIn('Contacts', 'pushed'),
+  Settings: fromSignedIn('Settings', 'tab'),
+  CommunityHelp: fromSignedIn('CommunityHelp', 'pushed'),
+  Home: fromSignedIn('Home', 'tab'),
+  Danger: fromSignedIn('Danger', 'tab'),
+  AlertDetail: fromSignedIn('AlertDetail', 'pushed'),
+  Trip: fromSignedIn('Trip', 'tab'),
+  Tracking: fromSignedIn('Tracking', 'tab'),
+} satisfies Record<string, { lazy: LazyScreen; kind: Kind }>;
 
-const chunk = (name: keyof typeof chunks) => () => chunks[name].Screen;
+type ChunkedScreen = keyof typeof chunks;
 
 export const screens = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   Onboarding: guarded('Onboarding', () => require('../account/OnboardingScreen').default, 'pushed'),
-  // Each tab has a boundary of its own; this one is for the chunk that brings them (a browser build fetches it).
-  Main: guarded('Main', chunk('Main'), 'frame'),
-  ProfileSetup: guarded('ProfileSetup', chunk('ProfileSetup'), 'pushed'),
-  SignIn: guarded('SignIn', chunk('SignIn'), 'pushed'),
-  ForgotPassword: guarded('ForgotPassword', chunk('ForgotPassword'), 'pushed'),
-  Contacts: guarded('Contacts', chunk('Contacts'), 'pushed'),
-  Settings: guarded('Settings', chunk('Settings'), 'tab'),
-  CommunityHelp: guarded('CommunityHelp', chunk('CommunityHelp'), 'pushed'),
-  Home: guarded('Home', chunk('Home'), 'tab'),
-  Danger: guarded('Danger', chunk('Danger'), 'tab'),
-  AlertDetail: guarded('AlertDetail', chunk('AlertDetail'), 'pushed'),
-  Trip: guarded('Trip', chunk('Trip'), 'tab'),
-  Tracking: guarded('Tracking', chunk('Tracking'), 'tab'),
+  ...(Object.fromEntries(
+    (Object.keys(chunks) as ChunkedScreen[]).map((name) => [
+      name,
+      guarded(name, () => chunks[name].lazy.Screen, chunks[name].kind),
+    ]),
+  ) as Record<ChunkedScreen, () => Screen>),
 };
 
 /** Loads a screen's module ahead of its first showing (the first route, behind the splash). */
-export function preloadScreen(name: keyof typeof chunks): Promise<void> {
-  return chunks[name].preload();
+export function preloadScreen(name: ChunkedScreen): Promise<void> {
+  return chunks[name].lazy.preload();
 }

@@ -4,20 +4,12 @@
  * Driven by the native animation driver on a phone; the browser build has a
  * variant of its own that hands the same curves to CSS.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated } from 'react-native';
 
-import { ENTER_OFFSET, enterOffset, enterOpacity, SPLASH_ENTER_MS } from './splashMotion';
+import { ENTER_OFFSET, enterOffset, enterOpacity, SPLASH_ENTER_MS, type SplashEntranceProps } from './splashMotion';
 
-export function SplashEntrance({
-  progress,
-  style,
-  children,
-}: {
-  progress: number;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function SplashEntrance({ progress, style, children }: SplashEntranceProps) {
   const [opacity] = useState(() => new Animated.Value(enterOpacity(progress)));
   const [offset] = useState(() => new Animated.Value(ENTER_OFFSET * (1 - enterOffset(progress))));
 

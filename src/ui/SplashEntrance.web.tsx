@@ -4,10 +4,9 @@
  * route while the block rises. A second splash starts the animation as far in
  * as the first had gone.
  */
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { ENTER_OFFSET, enterOffset, enterOpacity, SPLASH_ENTER_MS } from './splashMotion';
+import { ENTER_OFFSET, enterOffset, enterOpacity, SPLASH_ENTER_MS, type SplashEntranceProps } from './splashMotion';
 
 const STEPS = 20;
 
@@ -32,15 +31,7 @@ const styles = StyleSheet.create({
   } as ViewStyle,
 });
 
-export function SplashEntrance({
-  progress,
-  style,
-  children,
-}: {
-  progress: number;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function SplashEntrance({ progress, style, children }: SplashEntranceProps) {
   if (progress >= 1) return <View style={style}>{children}</View>;
   const resume = { animationDelay: `${-Math.round(progress * SPLASH_ENTER_MS)}ms` } as ViewStyle;
   return <View style={[style, styles.entrance, resume]}>{children}</View>;
